@@ -1,0 +1,61 @@
+#!/usr/bin/env node
+// Node 20 expands no globs and its folder scan finds only .js files, so the test files are listed here.
+// Usage: node scripts/runTests.mjs [filter...]  (a filter keeps files whose path contains it)
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+
+function findTests(dir) {
+  const found = [];
+  for (const name of readdirSync(dir).sort()) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) found.push(...findTests(full));
+    else if (name.endsWith(".test.ts")) found.push(full);
+  }
+  return found;
+}
+
+const filters = process.argv.slice(2);
+const files = findTests(join(root, "test"))
+  .map((file) => relative(root, file))
+  .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)));
+
+if (files.length === 0) {
+  console.error(`runTests: no test files found${filters.length ? ` for ${filters.join(", ")}` : ""}`);
+  process.exit(1);
+}
+
+// The spec reporter is for people; a TAP copy in a temporary file gives the count to check.
+const tapDir = mkdtempSync(join(tmpdir(), "ambrel-tests-"));
+const tapFile = join(tapDir, "results.tap");
+const result = spawnSync(
+  process.execPath,
+  [
+    "--import",
+    "tsx",
+    "--test",
+    "--test-reporter=spec",
+    "--test-reporter-destination=stdout",
+    "--test-reporter=tap",
+    `--test-reporter-destination=${tapFile}`,
+    ...files,
+  ],
+  { cwd: root, stdio: "inherit" },
+);
+let count = 0;
+try {
+  const match = /^# tests (\d+)$/m.exec(readFileSync(tapFile, "utf8"));
+  count = match ? Number(match[1]) : 0;
+} catch {
+  count = 0;
+}
+rmSync(tapDir, { recursive: true, force: true });
+console.log(`runTests: ${count} tests in ${files.length} files`);
+if (count === 0) {
+  console.error("runTests: the run found no tests");
+  process.exit(1);
+}
+process.exit(result.status ?? 1);

@@ -1,0 +1,174 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { release } from "node:os";
+
+/** Options of a child process. Commands always take an argument array, never a shell string. */
+export interface RunOptions {
+  cwd?: string;
+  /** The whole environment of the child; the parent's when absent. */
+  env?: Record<string, string | undefined>;
+  /** Text written to the child's standard input. */
+  input?: string;
+  timeoutMs?: number;
+}
+
+export interface RunResult {
+  /** Exit code, or null when the child ended by a signal or could not be started. */
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the child could not be started or timed out. */
+  error?: Error;
+}
+
+export interface DetachedOptions {
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+}
+
+/**
+ * What the host needs of its own process and of the operating system's process facilities.
+ * Everything outside src/platform reaches the process through this seam, so code for another
+ * platform runs in tests on Linux with a fake in its place.
+ */
+export interface HostProcess {
+  /** Platform name as Node reports it: "win32", "darwin", "linux", ... */
+  readonly platform: string;
+  /** The operating system's release text (the kernel version on Linux and macOS). */
+  release(): string;
+  /** The Node executable running this process. */
+  readonly execPath: string;
+  /** The process's argument list as the host sees it: the program first, then its arguments. */
+  readonly argv: string[];
+  /** The live environment: changes are seen by this process and by children started later. */
+  readonly env: Record<string, string | undefined>;
+  readonly pid: number;
+  cwd(): string;
+  /** The effective user id, or undefined where the platform has none (Windows). */
+  getuid(): number | undefined;
+  /** Wall-clock time in milliseconds since the epoch. */
+  wallClockMs(): number;
+  /** Milliseconds since this process started (the performance timeline's clock). */
+  processTimeMs(): number;
+  /** Runs a program to its end with captured output. */
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  /** Runs a program to its end, blocking this thread. */
+  runSync(command: string, args: readonly string[], options?: RunOptions): RunResult;
+  /** Starts a program that outlives this process; its output is discarded. */
+  spawnDetached(command: string, args: readonly string[], options?: DetachedOptions): void;
+  /** Whether a process with this id exists (signal 0). */
+  isAlive(pid: number): boolean;
+  exit(code: number): never;
+}
+
+function toError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+function cleanEnv(env: Record<string, string | undefined> | undefined): NodeJS.ProcessEnv | undefined {
+  if (!env) return undefined;
+  const out: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  return out;
+}
+
+export function createNodeProcess(): HostProcess {
+  return {
+    platform: process.platform,
+    release: () => release(),
+    execPath: process.execPath,
+    argv: process.argv,
+    env: process.env,
+    pid: process.pid,
+    cwd: () => process.cwd(),
+    getuid: () => (typeof process.getuid === "function" ? process.getuid() : undefined),
+    wallClockMs: () => Date.now(),
+    processTimeMs: () => performance.now(),
+    run(command, args, options = {}) {
+      return new Promise<RunResult>((resolve) => {
+        let child: ChildProcess;
+        try {
+          child = spawn(command, [...args], {
+            cwd: options.cwd,
+            env: cleanEnv(options.env),
+            stdio: ["pipe", "pipe", "pipe"],
+            windowsHide: true,
+            timeout: options.timeoutMs,
+          });
+        } catch (error) {
+          resolve({ code: null, signal: null, stdout: "", stderr: "", error: toError(error) });
+          return;
+        }
+        let stdout = "";
+        let stderr = "";
+        let failure: Error | undefined;
+        child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+          stdout += chunk;
+        });
+        child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+          stderr += chunk;
+        });
+        child.on("error", (error) => {
+          failure = error;
+        });
+        child.on("close", (code, signal) => {
+          resolve({ code, signal, stdout, stderr, ...(failure ? { error: failure } : {}) });
+        });
+        child.stdin?.on("error", () => {});
+        child.stdin?.end(options.input ?? "");
+      });
+    },
+    runSync(command, args, options = {}) {
+      const result = spawnSync(command, [...args], {
+        cwd: options.cwd,
+        env: cleanEnv(options.env),
+        input: options.input ?? "",
+        encoding: "utf8",
+        windowsHide: true,
+        timeout: options.timeoutMs,
+      });
+      return {
+        code: result.status,
+        signal: result.signal,
+        stdout: result.stdout ?? "",
+        stderr: result.stderr ?? "",
+        ...(result.error ? { error: result.error } : {}),
+      };
+    },
+    spawnDetached(command, args, options = {}) {
+      const child = spawn(command, [...args], {
+        cwd: options.cwd,
+        env: cleanEnv(options.env),
+        detached: true,
+        stdio: "ignore",
+        windowsHide: true,
+      });
+      child.on("error", () => {});
+      child.unref();
+    },
+    isAlive(pid) {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code === "EPERM";
+      }
+    },
+    exit(code) {
+      process.exit(code);
+    },
+  };
+}
+
+let current: HostProcess | undefined;
+
+/** The process seam in use: the real process unless a test put a fake in its place. */
+export function getHostProcess(): HostProcess {
+  current ??= createNodeProcess();
+  return current;
+}
+
+/** Puts another process seam in place (tests); `undefined` restores the real one. */
+export function setHostProcess(next: HostProcess | undefined): void {
+  current = next;
+}

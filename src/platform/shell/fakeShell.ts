@@ -1,0 +1,236 @@
+import { EventEmitter } from "node:events";
+import { join } from "node:path";
+import { EngineCommandLine } from "./commandLine";
+import type {
+  CustomScheme,
+  GPUInfo,
+  MenuItemTemplate,
+  MessageBoxOptions,
+  MessageBoxResult,
+  PathName,
+  RelaunchOptions,
+  Shell,
+  ShellApp,
+  ShellEvent,
+  ShellMenu,
+} from "./types";
+
+export interface FakeShellOptions {
+  /** Root of the fake's folders; every path that `getPath` knows lies below it. */
+  root?: string;
+  name?: string;
+  version?: string;
+  exe?: string;
+  resourcesPath?: string;
+  appPath?: string;
+  /** Whether this fake wins the single-instance lock. */
+  singleInstance?: boolean;
+  gpuInfo?: GPUInfo | Error;
+  /** The message box's answer; an Error makes `showMessageBox` fail. */
+  messageBox?: MessageBoxResult | Error;
+  openExternal?: (url: string) => Promise<void>;
+  online?: boolean;
+}
+
+export interface FakeShell extends Shell {
+  readonly app: FakeApp;
+  /** Every call that changes something, in order, as `name` and its arguments. */
+  readonly calls: Array<{ name: string; args: unknown[] }>;
+  readonly errorBoxes: Array<{ title: string; content: string }>;
+  readonly messageBoxes: MessageBoxOptions[];
+  readonly privilegedSchemes: CustomScheme[][];
+  readonly openedExternally: string[];
+  readonly commandLine: EngineCommandLine;
+  applicationMenu: ShellMenu | null;
+}
+
+export interface FakeApp extends ShellApp {
+  readonly commandLine: EngineCommandLine;
+  readonly paths: Map<PathName, string>;
+  readonly relaunches: RelaunchOptions[];
+  readonly exitCodes: number[];
+  hardwareAccelerationDisabled: boolean;
+  appUserModelId: string | undefined;
+  desktopName: string | undefined;
+  quitRequests: number;
+  /** Set once the quit events ran to their end without a listener cancelling them. */
+  quitted: boolean;
+  /** Makes the shell ready: "will-finish-launching" (when not yet sent), then "ready". */
+  becomeReady(launchInfo?: Record<string, unknown>): void;
+}
+
+function shellEvent(): ShellEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** A recording shell for tests: nothing is shown, started or exited; every effect is kept. */
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
+  const root = options.root ?? "/fake";
+  const calls: FakeShell["calls"] = [];
+  const record = (name: string, ...args: unknown[]) => calls.push({ name, args });
+  const commandLine = new EngineCommandLine();
+  const paths = new Map<PathName, string>([
+    ["home", join(root, "home")],
+    ["appData", join(root, "appData")],
+    ["userData", join(root, "appData", options.name ?? "ambrel")],
+    ["temp", join(root, "tmp")],
+    ["exe", options.exe ?? join(root, "app", "ambrel")],
+    ["crashDumps", join(root, "appData", options.name ?? "ambrel", "Crashpad")],
+  ]);
+  let name = options.name ?? "ambrel";
+  let version = options.version ?? "0.0.0";
+  let ready = false;
+  let finishedLaunching = false;
+  let holdsLock = false;
+  const readyWaiters: Array<() => void> = [];
+
+  const app = Object.assign(new EventEmitter(), {
+    commandLine,
+    paths,
+    relaunches: [] as RelaunchOptions[],
+    exitCodes: [] as number[],
+    hardwareAccelerationDisabled: false,
+    appUserModelId: undefined as string | undefined,
+    desktopName: undefined as string | undefined,
+    quitRequests: 0,
+    quitted: false,
+    getPath(pathName: PathName): string {
+      const value = paths.get(pathName);
+      if (value === undefined) throw new Error(`Failed to get '${pathName}' path`);
+      return value;
+    },
+    setPath(pathName: PathName, value: string) {
+      record("setPath", pathName, value);
+      paths.set(pathName, value);
+    },
+    getAppPath: () => options.appPath ?? join(root, "resources", "app"),
+    getVersion: () => version,
+    setVersion(next: string) {
+      record("setVersion", next);
+      version = next;
+    },
+    getName: () => name,
+    setName(next: string) {
+      record("setName", next);
+      name = next;
+    },
+    setDesktopName(next: string) {
+      record("setDesktopName", next);
+      app.desktopName = next;
+    },
+    setAppUserModelId(id: string) {
+      record("setAppUserModelId", id);
+      app.appUserModelId = id;
+    },
+    isReady: () => ready,
+    whenReady(): Promise<void> {
+      return ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve));
+    },
+    becomeReady(launchInfo: Record<string, unknown> = {}) {
+      if (!finishedLaunching) {
+        finishedLaunching = true;
+        app.emit("will-finish-launching");
+      }
+      ready = true;
+      app.emit("ready", shellEvent(), launchInfo);
+      for (const resolve of readyWaiters.splice(0)) resolve();
+    },
+    quit() {
+      record("quit");
+      app.quitRequests++;
+      const before = shellEvent();
+      app.emit("before-quit", before);
+      if (before.defaultPrevented) return;
+      const will = shellEvent();
+      app.emit("will-quit", will);
+      if (will.defaultPrevented) return;
+      app.emit("quit", shellEvent(), 0);
+      app.quitted = true;
+    },
+    exit(code = 0) {
+      record("exit", code);
+      app.exitCodes.push(code);
+    },
+    relaunch(relaunchOptions: RelaunchOptions = {}) {
+      record("relaunch", relaunchOptions);
+      app.relaunches.push(relaunchOptions);
+    },
+    requestSingleInstanceLock(additionalData?: Record<string, unknown>) {
+      record("requestSingleInstanceLock", additionalData);
+      holdsLock = options.singleInstance ?? true;
+      return holdsLock;
+    },
+    hasSingleInstanceLock: () => holdsLock,
+    releaseSingleInstanceLock() {
+      record("releaseSingleInstanceLock");
+      holdsLock = false;
+    },
+    disableHardwareAcceleration() {
+      record("disableHardwareAcceleration");
+      app.hardwareAccelerationDisabled = true;
+    },
+    getGPUInfo(infoType: "basic" | "complete"): Promise<GPUInfo> {
+      record("getGPUInfo", infoType);
+      const info = options.gpuInfo ?? { gpuDevice: [] };
+      return info instanceof Error ? Promise.reject(info) : Promise.resolve(info);
+    },
+  }) as FakeApp;
+
+  const fake: FakeShell = {
+    app,
+    calls,
+    commandLine,
+    errorBoxes: [],
+    messageBoxes: [],
+    privilegedSchemes: [],
+    openedExternally: [],
+    applicationMenu: null,
+    resourcesPath: options.resourcesPath ?? join(root, "resources"),
+    dialog: {
+      showErrorBox(title, content) {
+        record("showErrorBox", title, content);
+        fake.errorBoxes.push({ title, content });
+      },
+      showMessageBox(boxOptions) {
+        record("showMessageBox", boxOptions);
+        fake.messageBoxes.push(boxOptions);
+        const answer = options.messageBox ?? { response: 0, checkboxChecked: false };
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      },
+    },
+    Menu: {
+      buildFromTemplate: (template: MenuItemTemplate[]) => ({ items: template }),
+      setApplicationMenu(menu) {
+        record("setApplicationMenu", menu);
+        fake.applicationMenu = menu;
+      },
+      getApplicationMenu: () => fake.applicationMenu,
+    },
+    protocol: {
+      registerSchemesAsPrivileged(schemes) {
+        record("registerSchemesAsPrivileged", schemes);
+        fake.privilegedSchemes.push(schemes);
+      },
+    },
+    shell: {
+      openExternal(url) {
+        record("openExternal", url);
+        fake.openedExternally.push(url);
+        return options.openExternal ? options.openExternal(url) : Promise.resolve();
+      },
+    },
+    net: {
+      isOnline: () => options.online ?? true,
+      fetch: () => Promise.reject(new Error("the fake shell has no network")),
+    },
+  };
+  return fake;
+}
