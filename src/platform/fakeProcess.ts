@@ -18,6 +18,7 @@ export interface FakeProcessOptions {
   platform?: string;
   release?: string;
   execPath?: string;
+  mainScriptPath?: string;
   argv?: string[];
   env?: Record<string, string | undefined>;
   cwd?: string;
@@ -57,6 +58,7 @@ export function createFakeProcess(options: FakeProcessOptions = {}): FakeProcess
     release: () => options.release ?? "6.1.0",
     execPath: options.execPath ?? "/usr/bin/node",
     argv: options.argv ?? ["/opt/ambrel/ambrel"],
+    mainScriptPath: () => options.mainScriptPath ?? "/opt/ambrel/resources/app/index.js",
     env: options.env ?? {},
     pid: options.pid ?? 4242,
     cwd: () => options.cwd ?? "/",

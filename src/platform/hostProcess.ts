@@ -38,6 +38,8 @@ export interface HostProcess {
   release(): string;
   /** The Node executable running this process. */
   readonly execPath: string;
+  /** The host's main script file (the entry that the shell ran), when known. */
+  mainScriptPath(): string | undefined;
   /** The process's argument list as the host sees it: the program first, then its arguments. */
   readonly argv: string[];
   /** The live environment: changes are seen by this process and by children started later. */
@@ -78,6 +80,7 @@ export function createNodeProcess(): HostProcess {
     release: () => release(),
     execPath: process.execPath,
     argv: process.argv,
+    mainScriptPath: () => require.main?.filename,
     env: process.env,
     pid: process.pid,
     cwd: () => process.cwd(),
