@@ -26,6 +26,8 @@ export interface FakeProcessOptions {
   uid?: number;
   wallClockMs?: number;
   processTimeMs?: number;
+  processUptimeSeconds?: number;
+  osUptimeSeconds?: number;
   /** Answers the fake's child processes; an empty success by default. */
   respond?: (command: string, args: string[], options: RunOptions) => Partial<RunResult>;
   alive?: (pid: number) => boolean;
@@ -35,7 +37,12 @@ export interface FakeProcess extends HostProcess {
   readonly runs: RecordedRun[];
   readonly exits: number[];
   /** Mutable clocks for tests. */
-  clock: { wallClockMs: number; processTimeMs: number };
+  clock: {
+    wallClockMs: number;
+    processTimeMs: number;
+    processUptimeSeconds: number;
+    osUptimeSeconds: number;
+  };
 }
 
 /** A recording process seam: platform, environment and clocks are set by the test. */
@@ -45,6 +52,8 @@ export function createFakeProcess(options: FakeProcessOptions = {}): FakeProcess
   const clock = {
     wallClockMs: options.wallClockMs ?? 1_700_000_000_000,
     processTimeMs: options.processTimeMs ?? 0,
+    processUptimeSeconds: options.processUptimeSeconds ?? 0,
+    osUptimeSeconds: options.osUptimeSeconds ?? 3600,
   };
   const answer = (command: string, args: readonly string[], runOptions: RunOptions): RunResult => ({
     code: 0,
@@ -65,6 +74,8 @@ export function createFakeProcess(options: FakeProcessOptions = {}): FakeProcess
     getuid: () => options.uid,
     wallClockMs: () => clock.wallClockMs,
     processTimeMs: () => clock.processTimeMs,
+    processUptimeSeconds: () => clock.processUptimeSeconds,
+    osUptimeSeconds: () => clock.osUptimeSeconds,
     clock,
     runs,
     exits,

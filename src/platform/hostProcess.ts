@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { release } from "node:os";
+import { release, uptime } from "node:os";
 
 /** Options of a child process. Commands always take an argument array, never a shell string. */
 export interface RunOptions {
@@ -52,6 +52,10 @@ export interface HostProcess {
   wallClockMs(): number;
   /** Milliseconds since this process started (the performance timeline's clock). */
   processTimeMs(): number;
+  /** Seconds since this process started, with a fraction (the process's uptime clock). */
+  processUptimeSeconds(): number;
+  /** Seconds since the operating system started. */
+  osUptimeSeconds(): number;
   /** Runs a program to its end with captured output. */
   run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
   /** Runs a program to its end, blocking this thread. */
@@ -87,6 +91,8 @@ export function createNodeProcess(): HostProcess {
     getuid: () => (typeof process.getuid === "function" ? process.getuid() : undefined),
     wallClockMs: () => Date.now(),
     processTimeMs: () => performance.now(),
+    processUptimeSeconds: () => process.uptime(),
+    osUptimeSeconds: () => uptime(),
     run(command, args, options = {}) {
       return new Promise<RunResult>((resolve) => {
         let child: ChildProcess;
