@@ -36,6 +36,8 @@ export interface FakeProcessOptions {
 export interface FakeProcess extends HostProcess {
   readonly runs: RecordedRun[];
   readonly exits: number[];
+  /** The handlers given to `onUncaughtException`, in order; a test calls them to raise one. */
+  readonly uncaughtExceptionHandlers: Array<(error: unknown) => void>;
   /** Mutable clocks for tests. */
   clock: {
     wallClockMs: number;
@@ -49,6 +51,7 @@ export interface FakeProcess extends HostProcess {
 export function createFakeProcess(options: FakeProcessOptions = {}): FakeProcess {
   const runs: RecordedRun[] = [];
   const exits: number[] = [];
+  const uncaughtExceptionHandlers: Array<(error: unknown) => void> = [];
   const clock = {
     wallClockMs: options.wallClockMs ?? 1_700_000_000_000,
     processTimeMs: options.processTimeMs ?? 0,
@@ -79,6 +82,7 @@ export function createFakeProcess(options: FakeProcessOptions = {}): FakeProcess
     clock,
     runs,
     exits,
+    uncaughtExceptionHandlers,
     run(command, args, runOptions = {}) {
       runs.push({ command, args: [...args], options: runOptions, mode: "run" });
       return Promise.resolve(answer(command, args, runOptions));
@@ -94,6 +98,9 @@ export function createFakeProcess(options: FakeProcessOptions = {}): FakeProcess
     exit(code): never {
       exits.push(code);
       throw new FakeExit(code);
+    },
+    onUncaughtException(handler) {
+      uncaughtExceptionHandlers.push(handler);
     },
   };
 }

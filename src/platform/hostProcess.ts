@@ -65,6 +65,11 @@ export interface HostProcess {
   /** Whether a process with this id exists (signal 0). */
   isAlive(pid: number): boolean;
   exit(code: number): never;
+  /**
+   * Adds a handler for exceptions that nothing caught. With one installed the process goes on
+   * after such an exception instead of ending.
+   */
+  onUncaughtException(handler: (error: unknown) => void): void;
 }
 
 function toError(value: unknown): Error {
@@ -165,6 +170,9 @@ export function createNodeProcess(): HostProcess {
     },
     exit(code) {
       process.exit(code);
+    },
+    onUncaughtException(handler) {
+      process.on("uncaughtException", (error) => handler(error));
     },
   };
 }

@@ -1,6 +1,162 @@
-import type { Shell } from "./types";
+/**
+ * The desktop shell on Node: the layer that stands in for the shell and its web engine where they
+ * are not installed, shaped like the shell's main-process interface.
+ *
+ * Environment variables, read once when the shell is first used, through the process seam:
+ * - `AMBREL_SHELL_EXE`: the executable that the shell reports as its own (`app.getPath("exe")`),
+ *   for a host started by a launcher from an install root, `<root>/app-1.2.3/<program>`. It must
+ *   be a program that starts this host with the arguments given to it: a relaunch without a program
+ *   starts it. Without it the shell reports the Node executable, and a relaunch starts Node with
+ *   its options, the main script and this process's arguments.
+ * - `AMBREL_SHELL_RESOURCES`: the shell's resources folder, where the host's packaged files and
+ *   `build_info.json` lie. Without it: the parent of the folder that holds the main script.
+ * Both stay in the environment, so a relaunched host sees them too. Relative values are taken
+ * from the working folder.
+ *
+ * The shell keeps the process running until `app.quit()` or `app.exit()`, as the real shell's
+ * message loop does; a host that is done must quit.
+ */
+import { networkInterfaces as osNetworkInterfaces, userInfo } from "node:os";
+import { getHostProcess, type HostProcess } from "../hostProcess";
+import { NodeApp, type ThisProgram } from "./nodeApp";
+import { type OsTraits, osTraits } from "./osTraits";
+import type { CustomScheme, GPUDevice, MessageBoxOptions, Shell, ShellMenu } from "./types";
 
-// Replaced by the real shell on Node in this change set.
-export function createNodeShell(): Shell {
-  throw new Error("nodeShell: not built yet");
+export const SHELL_EXE_VARIABLE = "AMBREL_SHELL_EXE";
+export const SHELL_RESOURCES_VARIABLE = "AMBREL_SHELL_RESOURCES";
+
+type NetworkInterfaces = ReturnType<typeof osNetworkInterfaces>;
+
+export interface NodeShellOptions {
+  /** The process seam; the one in use when the shell is created by default. */
+  hostProcess?: HostProcess;
+  /** Node's own options of this process, repeated on a relaunch of this program. */
+  execArgv?: string[];
+  onProcessExit?: (task: () => void) => void;
+  keepAlive?: boolean;
+  /** Where the dialogs write (standard error by default). */
+  writeError?: (text: string) => void;
+  networkInterfaces?: () => NetworkInterfaces;
+  readGpuDevices?: () => Promise<GPUDevice[]>;
+}
+
+export interface NodeShell extends Shell {
+  readonly app: NodeApp;
+  /** Every scheme registered as privileged, in order. */
+  readonly privilegedSchemes: readonly CustomScheme[];
+}
+
+function homeFromUserDatabase(): string {
+  try {
+    return userInfo().homedir;
+  } catch {
+    return "";
+  }
+}
+
+function fromEnv(host: HostProcess, traits: OsTraits, name: string): string | undefined {
+  const value = host.env[name];
+  return value ? traits.path.resolve(host.cwd(), value) : undefined;
+}
+
+/** Whether some interface other than loopback has an address. */
+export function hasExternalAddress(interfaces: NetworkInterfaces): boolean {
+  return Object.values(interfaces).some((addresses) =>
+    (addresses ?? []).some((entry) => !entry.internal && entry.address !== ""),
+  );
+}
+
+/** The text of a message box, as written where there is no window system. */
+export function messageBoxText(options: MessageBoxOptions): string {
+  return `${[options.title, options.message, options.detail].filter((part) => part).join("\n")}\n`;
+}
+
+export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
+  const host = options.hostProcess ?? getHostProcess();
+  const traits = osTraits(host.platform);
+  const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
+  const mainScript = host.mainScriptPath();
+  const mainFolder = mainScript === undefined ? undefined : traits.path.dirname(mainScript);
+  const shellExe = fromEnv(host, traits, SHELL_EXE_VARIABLE);
+  const resourcesPath =
+    fromEnv(host, traits, SHELL_RESOURCES_VARIABLE) ??
+    (mainFolder === undefined ? host.cwd() : traits.path.dirname(mainFolder));
+
+  const userArgs = host.argv.slice(mainScript === undefined ? 1 : 2);
+  const thisProgram: ThisProgram =
+    shellExe === undefined
+      ? {
+          execPath: host.execPath,
+          leadingArgs: [
+            ...(options.execArgv ?? process.execArgv),
+            ...(mainScript === undefined ? [] : [mainScript]),
+          ],
+          userArgs,
+        }
+      : { execPath: shellExe, leadingArgs: [], userArgs };
+
+  const app = new NodeApp({
+    host,
+    traits,
+    exe: shellExe ?? host.execPath,
+    homeFallback: homeFromUserDatabase(),
+    appPath: mainFolder ?? host.cwd(),
+    thisProgram,
+    readGpuDevices: options.readGpuDevices ?? (() => traits.readGpuDevices()),
+    onProcessExit: options.onProcessExit ?? ((task) => process.once("exit", task)),
+    keepAlive: options.keepAlive ?? true,
+  });
+
+  const privilegedSchemes: CustomScheme[] = [];
+  let applicationMenu: ShellMenu | null = null;
+  const networkInterfaces = options.networkInterfaces ?? osNetworkInterfaces;
+
+  return {
+    app,
+    resourcesPath,
+    privilegedSchemes,
+    dialog: {
+      showErrorBox(title, content) {
+        writeError(`${title}\n${content}\n`);
+      },
+      showMessageBox(boxOptions) {
+        writeError(messageBoxText(boxOptions));
+        return Promise.resolve({ response: 0, checkboxChecked: false });
+      },
+    },
+    Menu: {
+      buildFromTemplate: (template) => ({ items: [...template] }),
+      setApplicationMenu(menu) {
+        applicationMenu = menu;
+      },
+      getApplicationMenu: () => applicationMenu,
+    },
+    protocol: {
+      registerSchemesAsPrivileged(schemes) {
+        // The engine reads scheme privileges once, while it starts.
+        if (app.isReady())
+          throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
+        privilegedSchemes.push(...schemes.map((scheme) => ({ ...scheme })));
+      },
+    },
+    shell: {
+      async openExternal(url) {
+        // Only an absolute URL goes to the opener, so the argument can never read as an option.
+        if (!URL.canParse(url)) throw new Error("openExternal: not an absolute URL");
+        const opener = traits.externalOpener(url);
+        const result = await host.run(opener.command, opener.args);
+        if (result.error)
+          throw new Error(`openExternal: cannot start ${opener.command}: ${result.error.message}`);
+        if (opener.exitCodeMeaningful && result.code !== 0) {
+          throw new Error(
+            `openExternal: ${opener.command} failed (${result.signal ?? `exit code ${result.code}`})`,
+          );
+        }
+      },
+    },
+    net: {
+      isOnline: () => hasExternalAddress(networkInterfaces()),
+      fetch: (input, init) => fetch(input, init),
+    },
+  };
 }

@@ -1,0 +1,199 @@
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
+
+export const SETTINGS_FILE = "settings.json";
+
+/** Keys of earlier host versions that nothing reads any more; dropped (and saved away) at load. */
+export const OBSOLETE_SETTINGS_KEYS: readonly string[] = ["USE_NEW_UPDATER", "USE_RUST_BSPATCH"];
+
+/** What the host's readers need of the settings: a key's value, or the default when the key is absent. */
+export interface SettingsReader {
+  get(key: string, defaultValue?: unknown): unknown;
+}
+
+/** The settings file as written: two blanks per level, no line end after the closing brace. */
+export function serializeSettings(settings: Readonly<Record<string, unknown>>): string {
+  return JSON.stringify(settings, null, 2);
+}
+
+/** The record of a settings file's text: its object, or an empty record for anything else. */
+export function parseSettingsText(text: string): Record<string, unknown> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+  return parsed as Record<string, unknown>;
+}
+
+const MAX_LINK_HOPS = 40;
+
+/** The file that a (chain of) symbolic link(s) names, so a linked settings file stays linked. */
+function resolveLinkedFile(path: string): string {
+  let current = path;
+  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
+    let isLink: boolean;
+    try {
+      isLink = lstatSync(current).isSymbolicLink();
+    } catch {
+      return current; // Not there yet (or a dangling link's target): write it here.
+    }
+    if (!isLink) return current;
+    current = resolve(dirname(current), readlinkSync(current));
+  }
+  throw new Error(`settingsStore: too many symbolic links at ${path}`);
+}
+
+function modeOf(path: string): number | undefined {
+  try {
+    return statSync(path).mode & 0o7777;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Flushes a folder so a rename in it survives a power loss; not every system can open folders. */
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, "r");
+    fsyncSync(fd);
+  } catch {
+    // Best effort: the file itself is already flushed.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * Writes the text so that a crash at any moment leaves either the old file or the new one: a
+ * flushed temporary sibling is renamed over the target, which keeps the old file's permissions.
+ */
+function replaceFileContents(path: string, text: string): void {
+  const target = resolveLinkedFile(path);
+  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
+  const mode = modeOf(target);
+  const fd = openSync(temporary, "wx", mode ?? 0o666);
+  try {
+    try {
+      if (mode !== undefined) fchmodSync(fd, mode);
+      const bytes = Buffer.from(text, "utf8");
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, target);
+  } catch (error) {
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // Already gone.
+    }
+    throw error;
+  }
+  syncFolder(dirname(target));
+}
+
+/**
+ * The user's `settings.json`, read once. Readers take values with `get`; the core module changes
+ * them with `set` and writes them with `save`, which refuses when another program changed the file
+ * since this store last read or wrote it.
+ */
+export class SettingsStore implements SettingsReader {
+  readonly path: string;
+  /** The exact text last read from or written to the file; empty when it could not be read. */
+  lastSaved = "";
+  /** The file's modification time in whole milliseconds after the last read or write; 0 when unknown. */
+  lastModified = 0;
+  /** Key to JSON value, in the file's order, keys added later after them. */
+  settings: Record<string, unknown> = {};
+
+  constructor(userDataFolder: string) {
+    this.path = join(userDataFolder, SETTINGS_FILE);
+    let text: string | undefined;
+    try {
+      text = readFileSync(this.path, "utf8");
+    } catch {
+      text = undefined;
+    }
+    const parsed = text === undefined ? undefined : parseSettingsText(text);
+    if (text !== undefined && parsed !== undefined) {
+      this.lastSaved = text;
+      this.settings = parsed;
+    }
+    this.lastModified = this._lastModified();
+
+    let removedObsolete = false;
+    for (const key of OBSOLETE_SETTINGS_KEYS) {
+      if (!Object.hasOwn(this.settings, key)) continue;
+      delete this.settings[key];
+      removedObsolete = true;
+    }
+    if (removedObsolete) this.save();
+  }
+
+  /** The key's value when the record holds the key, whatever it is (null included); else the default. */
+  get(key: string, defaultValue: unknown = false): unknown {
+    return Object.hasOwn(this.settings, key) ? this.settings[key] : defaultValue;
+  }
+
+  /** Null removes the key; any other value is stored under it. Nothing is written. */
+  set(key: string, value: unknown): void {
+    if (value === null) {
+      delete this.settings[key];
+      return;
+    }
+    // Defined, not assigned: a key named "__proto__" must stay an ordinary key.
+    Object.defineProperty(this.settings, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+
+  /**
+   * Writes the record when it changed. False when the file changed or vanished since this store
+   * last read or wrote it, or when the write failed (the record is kept for a later try).
+   */
+  save(): boolean {
+    if (this.lastModified !== 0 && this.lastModified !== this._lastModified()) return false;
+    try {
+      const text = serializeSettings(this.settings);
+      if (text === this.lastSaved) return true;
+      replaceFileContents(this.path, text);
+      this.lastSaved = text;
+      this.lastModified = this._lastModified();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The file's current modification time in whole milliseconds, 0 when it cannot be read. */
+  _lastModified(): number {
+    try {
+      // Nanoseconds as a big integer: the float milliseconds can land just below a whole value.
+      return Number(statSync(this.path, { bigint: true }).mtimeNs / 1_000_000n);
+    } catch {
+      return 0;
+    }
+  }
+}

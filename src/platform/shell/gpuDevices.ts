@@ -1,0 +1,64 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { GPUDevice } from "./types";
+
+/** The files of one device folder under /sys/bus/pci/devices, as read (absent when unreadable). */
+export interface PciDeviceFiles {
+  class?: string;
+  vendor?: string;
+  device?: string;
+  bootVga?: string;
+}
+
+/** PCI base class of display controllers (VGA, XGA, 3D and other display controllers). */
+const DISPLAY_CONTROLLER_CLASS = 0x03;
+
+/** A hexadecimal id as sysfs writes it ("0x10de\n"); undefined for anything else. */
+export function parseSysfsHex(text: string | undefined): number | undefined {
+  const match = /^\s*0x([0-9a-fA-F]+)\s*$/.exec(text ?? "");
+  return match ? Number.parseInt(match[1]!, 16) : undefined;
+}
+
+/** The GPU device that a PCI device folder describes, or undefined when it is no display controller. */
+export function displayDeviceFromPci(files: PciDeviceFiles): GPUDevice | undefined {
+  const deviceClass = parseSysfsHex(files.class);
+  if (deviceClass === undefined || deviceClass >>> 16 !== DISPLAY_CONTROLLER_CLASS) return undefined;
+  const vendorId = parseSysfsHex(files.vendor);
+  const deviceId = parseSysfsHex(files.device);
+  if (vendorId === undefined || deviceId === undefined) return undefined;
+  const bootVga = files.bootVga?.trim();
+  // The firmware's boot display is the one in use; boot_vga exists only for VGA-capable devices.
+  if (bootVga === "1" || bootVga === "0") return { vendorId, deviceId, active: bootVga === "1" };
+  return { vendorId, deviceId };
+}
+
+async function readOptional(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The display controllers listed in a sysfs PCI devices folder, in address order. A folder that
+ * cannot be listed gives none; a device whose files cannot be read is left out.
+ */
+export async function readPciDisplayDevices(devicesFolder: string): Promise<GPUDevice[]> {
+  let names: string[];
+  try {
+    names = (await readdir(devicesFolder)).sort();
+  } catch {
+    return [];
+  }
+  const found = await Promise.all(
+    names.map(async (name) => {
+      const folder = join(devicesFolder, name);
+      const [deviceClass, vendor, device, bootVga] = await Promise.all(
+        ["class", "vendor", "device", "boot_vga"].map((file) => readOptional(join(folder, file))),
+      );
+      return displayDeviceFromPci({ class: deviceClass, vendor, device, bootVga });
+    }),
+  );
+  return found.filter((device): device is GPUDevice => device !== undefined);
+}
