@@ -1,0 +1,83 @@
+#!/usr/bin/env node
+// Start-up road benchmark: the time from process start to the core module's `startup` call and the
+// peak memory at that moment, for (a) the compiled host on the demo build without updating and
+// (b) the floor, a bare Node process that loads the same core module by path and calls `startup`
+// with an empty record. Runs alternate; medians and the ratio a/b are printed.
+// Usage: npm run build && node scripts/bench/startup.mjs [runs]
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildDemoInstall, repoRoot } from "../demoInstall.mjs";
+
+const runs = Number(process.argv[2] ?? 15);
+const coreModule = join(repoRoot, "examples", "modules", "ambrel_desktop_core", "index.js");
+const benchRoot = mkdtempSync(join(tmpdir(), "ambrel-bench-startup-"));
+const install = buildDemoInstall(benchRoot);
+
+function startupRecord(result) {
+  if (result.error) throw result.error;
+  const stdout = result.stdout;
+  for (const line of stdout.split("\n")) {
+    if (!line.startsWith("{")) continue;
+    const record = JSON.parse(line);
+    if (record.core === "startup") return record;
+  }
+  throw new Error(`no startup record (exit ${result.status}):\n${stdout}\n${result.stderr}`);
+}
+
+function runHost() {
+  const result = spawnSync(
+    process.execPath,
+    [join(install.resources, "app", "index.js"), "--multi-instance"],
+    {
+      encoding: "utf8",
+      env: {
+        ...process.env,
+        AMBREL_SHELL_EXE: install.launcher,
+        AMBREL_SHELL_RESOURCES: install.resources,
+        AMBREL_USER_DATA_DIR: install.userDataRoot,
+        AMBREL_DEMO_CORE_EXIT_AT_STARTUP: "1",
+      },
+    },
+  );
+  return startupRecord(result);
+}
+
+function runFloor() {
+  const script = "require(process.argv[1]).startup({})";
+  const result = spawnSync(process.execPath, ["-e", script, coreModule], {
+    encoding: "utf8",
+    timeout: 30_000,
+    env: { ...process.env, AMBREL_DEMO_CORE_EXIT_AT_STARTUP: "1" },
+  });
+  return startupRecord(result);
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+runHost();
+runFloor();
+const host = { ms: [], rss: [] };
+const floor = { ms: [], rss: [] };
+for (let i = 0; i < runs; i++) {
+  const a = runHost();
+  host.ms.push(a.uptimeMs);
+  host.rss.push(a.maxRssKb);
+  const b = runFloor();
+  floor.ms.push(b.uptimeMs);
+  floor.rss.push(b.maxRssKb);
+}
+rmSync(benchRoot, { recursive: true, force: true });
+
+const row = (label, a, b, unit) =>
+  console.log(
+    `${label.padEnd(28)} host ${a.toFixed(1).padStart(8)} ${unit}  floor ${b.toFixed(1).padStart(8)} ${unit}  ratio ${(a / b).toFixed(2)}`,
+  );
+console.log(`start-up to core startup, median of ${runs} alternating runs`);
+row("time from process start", median(host.ms), median(floor.ms), "ms");
+row("peak memory (max RSS)", median(host.rss) / 1024, median(floor.rss) / 1024, "MiB");

@@ -1,0 +1,3 @@
+import { runEntry } from "./entryPoint";
+
+runEntry();

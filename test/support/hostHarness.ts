@@ -1,0 +1,150 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { resetAppSettingsForTests } from "../../src/app/appSettings";
+import { resetBuildInfoForTests } from "../../src/app/buildInfo";
+import { type ConsoleLine, captureConsoleLog } from "../../src/app/consoleLog";
+import { resetConstantsForTests } from "../../src/app/constants";
+import { resetErrorPolicyForTests } from "../../src/app/errorPolicy";
+import { resetInitialMenuForTests } from "../../src/app/initialMenu";
+import { resetLoggingForTests } from "../../src/app/logger";
+import { resetPathsForTests } from "../../src/app/paths";
+import { resetPlatformFlagsForTests } from "../../src/app/platformFlags";
+import { clearProcessGlobalsForTests } from "../../src/app/processGlobals";
+import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
+import { resetExceptionCaptureForTests } from "../../src/diagnostics/exceptionCapture";
+import { createFakeProcess, type FakeProcess, type FakeProcessOptions } from "../../src/platform/fakeProcess";
+import { setHostProcess } from "../../src/platform/hostProcess";
+import { setShell } from "../../src/platform/shell";
+import { createFakeShell, type FakeShell, type FakeShellOptions } from "../../src/platform/shell/fakeShell";
+import { resetSplashScreenForTests } from "../../src/updating/splashScreen";
+
+export interface CoreCall {
+  call: string;
+  args: unknown[];
+}
+
+export interface HostHarness {
+  root: string;
+  resources: string;
+  userDataRoot: string;
+  shell: FakeShell;
+  process: FakeProcess;
+  console: ConsoleLine[];
+  /** Calls recorded by the sample core module written for this harness. */
+  coreCalls: CoreCall[];
+  /** The folder holding this harness's sample modules (its `localModulesRoot`). */
+  modulesRoot: string;
+  logged(text: string): boolean;
+  dispose(): void;
+}
+
+export interface HostHarnessOptions {
+  buildInfo?: Record<string, unknown>;
+  process?: FakeProcessOptions;
+  shell?: FakeShellOptions;
+  /** The sample core module's source; by default one that records its calls in `coreCalls`. */
+  coreModuleSource?: string | null;
+}
+
+let counter = 0;
+
+/** Resets every module whose state is fixed at first use, so a test starts as a fresh process would. */
+export function resetHostModules(): void {
+  resetBuildInfoForTests();
+  resetPathsForTests();
+  resetAppSettingsForTests();
+  resetConstantsForTests();
+  resetErrorPolicyForTests();
+  resetExceptionCaptureForTests();
+  resetDesktopTTIForTests();
+  resetSplashScreenForTests();
+  resetLoggingForTests();
+  resetInitialMenuForTests();
+  resetPlatformFlagsForTests();
+  clearProcessGlobalsForTests();
+}
+
+/**
+ * A fresh host world in a temporary folder: fake shell and process, a build description, and a
+ * sample core module in a modules folder of its own (module folders are never reused, since the
+ * global module paths only grow and loaded modules stay cached).
+ */
+export function createHostHarness(options: HostHarnessOptions = {}): HostHarness {
+  const root = mkdtempSync(join(tmpdir(), "ambrel-host-"));
+  const resources = join(root, "resources");
+  const userDataRoot = join(root, "userData");
+  const modulesRoot = join(root, `modules-${process.pid}-${counter++}`);
+  mkdirSync(join(resources, "app"), { recursive: true });
+  mkdirSync(userDataRoot, { recursive: true });
+  mkdirSync(modulesRoot, { recursive: true });
+  const harnessKey = `__ambrelCoreCalls_${counter}`;
+  const coreCalls: CoreCall[] = [];
+  (globalThis as Record<string, unknown>)[harnessKey] = coreCalls;
+  if (options.coreModuleSource !== null) {
+    const coreFolder = join(modulesRoot, "ambrel_desktop_core");
+    mkdirSync(coreFolder);
+    writeFileSync(
+      join(coreFolder, "index.js"),
+      options.coreModuleSource ??
+        [
+          `const calls = globalThis[${JSON.stringify(harnessKey)}];`,
+          'exports.startup = (services) => { calls.push({ call: "startup", args: [services] }); };',
+          'exports.handleOpenUrl = (url) => { calls.push({ call: "handleOpenUrl", args: [url] }); };',
+          "exports.setMainWindowVisible = (visible, inactive) => {",
+          '  calls.push({ call: "setMainWindowVisible", args: [visible, inactive] });',
+          "};",
+          "",
+        ].join("\n"),
+    );
+  }
+  writeFileSync(
+    join(resources, "build_info.json"),
+    JSON.stringify({
+      releaseChannel: "development",
+      version: "1.2.3",
+      localModulesRoot: modulesRoot,
+      ...options.buildInfo,
+    }),
+  );
+  const fakeProcess = createFakeProcess({
+    platform: "linux",
+    argv: ["/opt/ambrel/ambrel"],
+    mainScriptPath: join(resources, "app", "index.js"),
+    cwd: root,
+    ...options.process,
+    env: { AMBREL_USER_DATA_DIR: userDataRoot, AMBREL_TEST: "1", ...options.process?.env },
+  });
+  const shell = createFakeShell({ root, resourcesPath: resources, ...options.shell });
+  resetHostModules();
+  setHostProcess(fakeProcess);
+  setShell(shell);
+  const capture = captureConsoleLog();
+  return {
+    root,
+    resources,
+    userDataRoot,
+    shell,
+    process: fakeProcess,
+    console: capture.lines,
+    coreCalls,
+    modulesRoot,
+    logged: (text) => capture.lines.some((line) => line.text === text),
+    dispose() {
+      capture.restore();
+      resetHostModules();
+      setHostProcess(undefined);
+      setShell(undefined);
+      delete (globalThis as Record<string, unknown>)[harnessKey];
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Lets queued immediates and microtasks run (the shell's next turns). */
+export function nextTurns(count = 3): Promise<void> {
+  let chain = Promise.resolve();
+  for (let i = 0; i < count; i++)
+    chain = chain.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  return chain;
+}
