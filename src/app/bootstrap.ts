@@ -12,7 +12,7 @@ import { applyEngineSwitches, applyHardwareAccelerationSetting } from "./engineS
 import * as errorPolicy from "./errorPolicy";
 import { globalRequire } from "./globalRequire";
 import { applyGpuWorkarounds } from "./gpuWorkarounds";
-import { createHostServices } from "./hostServices";
+import type { HostServices } from "./hostServices";
 import { setInitialApplicationMenu } from "./initialMenu";
 import { setLinuxAppNames } from "./linuxAppNames";
 import * as paths from "./paths";
@@ -21,7 +21,7 @@ import { publishFolders, publishReleaseChannel } from "./processGlobals";
 
 /** The entry points of the core module `ambrel_desktop_core`. */
 export interface CoreModule {
-  startup(services: ReturnType<typeof createHostServices>): void;
+  startup(services: HostServices): void;
   handleOpenUrl(url: string | null): void;
   setMainWindowVisible(visible: boolean, inactive: boolean): void;
 }
@@ -162,6 +162,8 @@ export function bootstrap(): BootstrapState {
       performance.mark("bootstrap-coremodule-startup");
       const core = globalRequire<CoreModule>(CORE_MODULE_NAME);
       state.loadedCore = core;
+      // The services pull in the splash, the updater and logging: loaded for the hand-over only.
+      const { createHostServices } = require("./hostServices") as typeof import("./hostServices");
       core.startup(createHostServices(host.platform));
       performance.measure("bootstrap-coremodule-startup-duration", "bootstrap-coremodule-startup");
       if (state.pendingOpenUrl) {

@@ -1,4 +1,3 @@
-import { randomInt } from "node:crypto";
 import { captureException } from "../diagnostics/exceptionCapture";
 import { getHostProcess } from "../platform/hostProcess";
 import { getShell } from "../platform/shell";
@@ -60,7 +59,10 @@ export function hasNoisyErrorTag(error: unknown): boolean {
 
 /** A policy with its own test-mode reading and counters; the module's functions use one shared instance. */
 export function createErrorPolicy(options: ErrorPolicyOptions = {}): ErrorPolicy {
-  const draw = options.draw ?? ((range: number) => randomInt(range));
+  // crypto is loaded at the first draw: only a handled error on a test channel needs it.
+  const draw =
+    options.draw ??
+    ((range: number) => (require("node:crypto") as typeof import("node:crypto")).randomInt(range));
   let testMode: boolean | undefined;
   let handledCalls = 0;
   let handledReports = 0;

@@ -258,11 +258,16 @@ export function createLogging(options: LoggingOptions = {}): Logging {
     return store ? store.get(key, defaultValue) : defaultValue;
   }
 
+  // The file logger library is loaded only when the first line is logged, so start-up does not pay
+  // for it; until then initializeLogging only keeps what the default logger's file will be.
+  let defaultFile: FileSetup | undefined;
+
   function getDefaultLogger(): FileLogger {
     if (!defaultLogger) {
       defaultLogger = newFileLogger("renderer_js");
       // Nothing is written until initializeLogging knows the log folder.
-      defaultLogger.transports.file.level = false;
+      if (defaultFile) setUpFile(defaultLogger, defaultFile);
+      else defaultLogger.transports.file.level = false;
     }
     return defaultLogger;
   }
@@ -307,7 +312,8 @@ export function createLogging(options: LoggingOptions = {}): Logging {
       const level = resolveLogLevel(setting("LOG_LEVEL", "info"));
       sizeLimit = logSizeLimit(setting("DESKTOP_STAFF_LARGE_LOG_FILES"));
       const rendererLog = join(folder, RENDERER_LOG_FILE);
-      setUpFile(getDefaultLogger(), { path: () => rendererLog, level, maxSize: sizeLimit });
+      defaultFile = { path: () => rendererLog, level, maxSize: sizeLimit };
+      if (defaultLogger) setUpFile(defaultLogger, defaultFile);
     },
 
     relayPageConsoleMessage(_event, level, message) {

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import {
   closeSync,
   constants,
@@ -60,7 +59,7 @@ export function cleanupOpenH264CacheSync(folder: string, pinnedFileName: string)
 }
 
 function sha256OfOpenFile(fd: number): string {
-  const hash = createHash("sha256");
+  const hash = (require("node:crypto") as typeof import("node:crypto")).createHash("sha256");
   const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
   for (;;) {
     const count = readSync(fd, buffer, 0, buffer.length, null);

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import {
   closeSync,
   fchmodSync,
@@ -86,7 +85,10 @@ function syncFolder(folder: string): void {
  */
 function replaceFileContents(path: string, text: string): void {
   const target = resolveLinkedFile(path);
-  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temporary = join(
+    dirname(target),
+    `.${basename(target)}.${(require("node:crypto") as typeof import("node:crypto")).randomBytes(6).toString("hex")}.tmp`,
+  );
   const mode = modeOf(target);
   const fd = openSync(temporary, "wx", mode ?? 0o666);
   try {

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { release, uptime } from "node:os";
 
 /** Options of a child process. Commands always take an argument array, never a shell string. */
@@ -72,6 +72,11 @@ export interface HostProcess {
   onUncaughtException(handler: (error: unknown) => void): void;
 }
 
+// Loaded at the first child process: most starts spawn none before the hand-over.
+function childProcess(): typeof import("node:child_process") {
+  return require("node:child_process") as typeof import("node:child_process");
+}
+
 function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
@@ -102,7 +107,7 @@ export function createNodeProcess(): HostProcess {
       return new Promise<RunResult>((resolve) => {
         let child: ChildProcess;
         try {
-          child = spawn(command, [...args], {
+          child = childProcess().spawn(command, [...args], {
             cwd: options.cwd,
             env: cleanEnv(options.env),
             stdio: ["pipe", "pipe", "pipe"],
@@ -133,7 +138,7 @@ export function createNodeProcess(): HostProcess {
       });
     },
     runSync(command, args, options = {}) {
-      const result = spawnSync(command, [...args], {
+      const result = childProcess().spawnSync(command, [...args], {
         cwd: options.cwd,
         env: cleanEnv(options.env),
         input: options.input ?? "",
@@ -150,7 +155,7 @@ export function createNodeProcess(): HostProcess {
       };
     },
     spawnDetached(command, args, options = {}) {
-      const child = spawn(command, [...args], {
+      const child = childProcess().spawn(command, [...args], {
         cwd: options.cwd,
         env: cleanEnv(options.env),
         detached: true,

@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { GPUDevice } from "./types";
 
@@ -32,9 +32,11 @@ export function displayDeviceFromPci(files: PciDeviceFiles): GPUDevice | undefin
   return { vendorId, deviceId };
 }
 
-async function readOptional(file: string): Promise<string | undefined> {
+// sysfs files are generated in memory: reading them synchronously costs microseconds, while a
+// round trip through the thread pool per file costs milliseconds on the start-up road.
+function readOptional(file: string): string | undefined {
   try {
-    return await readFile(file, "utf8");
+    return readFileSync(file, "utf8");
   } catch {
     return undefined;
   }
@@ -47,18 +49,16 @@ async function readOptional(file: string): Promise<string | undefined> {
 export async function readPciDisplayDevices(devicesFolder: string): Promise<GPUDevice[]> {
   let names: string[];
   try {
-    names = (await readdir(devicesFolder)).sort();
+    names = readdirSync(devicesFolder).sort();
   } catch {
     return [];
   }
-  const found = await Promise.all(
-    names.map(async (name) => {
-      const folder = join(devicesFolder, name);
-      const [deviceClass, vendor, device, bootVga] = await Promise.all(
-        ["class", "vendor", "device", "boot_vga"].map((file) => readOptional(join(folder, file))),
-      );
-      return displayDeviceFromPci({ class: deviceClass, vendor, device, bootVga });
-    }),
-  );
+  const found = names.map((name) => {
+    const folder = join(devicesFolder, name);
+    const [deviceClass, vendor, device, bootVga] = ["class", "vendor", "device", "boot_vga"].map((file) =>
+      readOptional(join(folder, file)),
+    );
+    return displayDeviceFromPci({ class: deviceClass, vendor, device, bootVga });
+  });
   return found.filter((device): device is GPUDevice => device !== undefined);
 }
