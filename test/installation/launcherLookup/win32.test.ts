@@ -1,0 +1,42 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { LAUNCHER_CAPABILITY_MARKER } from "../../../src/installation/launcherCapability";
+import { findWindowsRootLauncher } from "../../../src/installation/launcherLookup/win32";
+
+const HOST = "C:\\Users\\u\\AppData\\Local\\Ambrel\\app-1.0.0\\Ambrel.exe";
+
+describe("findWindowsRootLauncher", () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "ambrel-root-launcher-"));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it("finds the file named like the host executable in the install root, with its capability", async () => {
+    writeFileSync(join(root, "Ambrel.exe"), `MZ\0\0${LAUNCHER_CAPABILITY_MARKER}2;\0`, { mode: 0o644 });
+    assert.deepEqual(await findWindowsRootLauncher(root, HOST), {
+      path: join(root, "Ambrel.exe"),
+      capability: 2,
+    });
+  });
+
+  it("finds a launcher without a marker as capability 0, so the caller can call it outdated", async () => {
+    writeFileSync(join(root, "Ambrel.exe"), "MZ old launcher");
+    assert.deepEqual(await findWindowsRootLauncher(root, HOST), {
+      path: join(root, "Ambrel.exe"),
+      capability: 0,
+    });
+  });
+
+  it("finds nothing without the file, with a folder in its place, or without an install root", async () => {
+    writeFileSync(join(root, "Update.exe"), `${LAUNCHER_CAPABILITY_MARKER}5;`);
+    assert.equal(await findWindowsRootLauncher(root, HOST), undefined);
+    mkdirSync(join(root, "Ambrel.exe"));
+    assert.equal(await findWindowsRootLauncher(root, HOST), undefined);
+    assert.equal(await findWindowsRootLauncher("", HOST), undefined);
+    assert.equal(await findWindowsRootLauncher(undefined, HOST), undefined);
+  });
+});
