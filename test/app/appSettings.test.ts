@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import * as appSettings from "../../src/app/appSettings";
 import { buildInfoFromFields } from "../../src/app/buildInfo";
 import * as paths from "../../src/app/paths";
-import { createTempHost, type TempHost } from "./fixtures/tempHost";
+import { createTempHost, type TempHost } from "../support/tempHost";
 
 describe("appSettings", () => {
   let host: TempHost;

@@ -9,7 +9,7 @@ import {
   loadBuildInfo,
   resetBuildInfoForTests,
 } from "../../src/app/buildInfo";
-import { createTempHost, type TempHost } from "./fixtures/tempHost";
+import { createTempHost, type TempHost } from "../support/tempHost";
 
 describe("deriveDisableUpdater", () => {
   const cases: Array<[string, Record<string, unknown>, boolean]> = [

@@ -12,7 +12,7 @@ import {
 } from "../../src/app/constants";
 import * as paths from "../../src/app/paths";
 import type { SettingsReader } from "../../src/app/settingsStore";
-import { createTempHost, type TempHost } from "./fixtures/tempHost";
+import { createTempHost, type TempHost } from "../support/tempHost";
 
 /** A settings reader over a plain record, as the store reads it: own keys only, default otherwise. */
 function settingsOf(record: Record<string, unknown>): SettingsReader {

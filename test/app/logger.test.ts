@@ -26,7 +26,7 @@ import {
 import * as paths from "../../src/app/paths";
 import { createFakeProcess } from "../../src/platform/fakeProcess";
 import { setHostProcess } from "../../src/platform/hostProcess";
-import { createTempHost } from "./fixtures/tempHost";
+import { createTempHost } from "../support/tempHost";
 
 const STYLE = "\nfont-weight: bold;\ncolor: purple;\n ";
 const KEEP_OPEN = "DESKTOP_PERF_KEEP_RENDERER_LOG_FILE_OPEN";

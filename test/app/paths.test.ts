@@ -5,7 +5,7 @@ import { afterEach, describe, it } from "node:test";
 import { type BuildInfo, buildInfoFromFields } from "../../src/app/buildInfo";
 import { captureConsoleLog } from "../../src/app/consoleLog";
 import * as paths from "../../src/app/paths";
-import { createTempHost, type TempHost } from "./fixtures/tempHost";
+import { createTempHost, type TempHost } from "../support/tempHost";
 
 function build(fields: Record<string, unknown> = {}): BuildInfo {
   return buildInfoFromFields({ releaseChannel: "stable", version: "1.0.9", ...fields });
