@@ -34,6 +34,8 @@ function runOverlayHost(buildInfo: BuildInfo): void {
     if (!updater.tryInitUpdater(buildInfo, updateEndpoint)) {
       throw new Error("Failed to initialize modules in overlay host.");
     }
+    // The overlay serves whatever host runs it: commit the installed modules, never relaunch.
+    updater.getUpdater()!.startCurrentVersionSync({ allowObsoleteHost: true });
   }
   globalRequire(OVERLAY_MODULE_NAME);
 }

@@ -18,6 +18,7 @@ import { setHostProcess } from "../../src/platform/hostProcess";
 import { setShell } from "../../src/platform/shell";
 import { createFakeShell, type FakeShell, type FakeShellOptions } from "../../src/platform/shell/fakeShell";
 import { resetSplashScreenForTests } from "../../src/updating/splashScreen";
+import { resetUpdaterForTests } from "../../src/updating/updater";
 
 export interface CoreCall {
   call: string;
@@ -59,6 +60,7 @@ export function resetHostModules(): void {
   resetExceptionCaptureForTests();
   resetDesktopTTIForTests();
   resetSplashScreenForTests();
+  resetUpdaterForTests();
   resetLoggingForTests();
   resetInitialMenuForTests();
   resetPlatformFlagsForTests();
