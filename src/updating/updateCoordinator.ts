@@ -1,13 +1,132 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { getSettings } from "../app/appSettings";
 import type { BuildInfo } from "../app/buildInfo";
 import { getBuildInfo } from "../app/buildInfo";
+import { consoleLog } from "../app/consoleLog";
 import { getConstants } from "../app/constants";
+import { fatal, handled } from "../app/errorPolicy";
 import { registerLocalModulePaths } from "../app/localModulePaths";
+import * as paths from "../app/paths";
+import { isSet } from "../app/settingValues";
+import { getHostProcess } from "../platform/hostProcess";
 import * as splashScreen from "./splashScreen";
-import { tryInitUpdater } from "./updater";
+import {
+  getUpdater,
+  INCONSISTENT_INSTALLER_STATE_ERROR,
+  tryInitUpdater,
+  type Updater,
+  type UpdaterDependencies,
+  type VersionInfo,
+} from "./updater";
 
-/** Runs a listener at most once; `once` also lets a later `removeListener` with the same function work. */
-function attachOnce(event: string, listener: () => void): void {
-  splashScreen.events.once(event, listener);
+export const PINNED_MANIFEST_FILE = "pinned_update.json";
+
+const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Ambrel";
+
+/** The uninstall key's suffix per release channel; a channel not named here gets no registry write. */
+const UNINSTALL_KEY_SUFFIXES: Readonly<Record<string, string>> = {
+  stable: "",
+  quova: "QUOVA",
+  canary: "Canary",
+  development: "Development",
+};
+
+/** The suffix of the channel's uninstall key, or none for a channel that has no such key. */
+export function uninstallKeySuffix(releaseChannel: string): string | undefined {
+  return Object.hasOwn(UNINSTALL_KEY_SUFFIXES, releaseChannel)
+    ? UNINSTALL_KEY_SUFFIXES[releaseChannel]
+    : undefined;
+}
+
+/** The installed host version as the uninstall entry shows it, or none without three numbers. */
+export function displayVersionOf(
+  versions: Pick<VersionInfo, "current_host"> | null | undefined,
+): string | undefined {
+  const host = versions?.current_host as unknown;
+  if (!Array.isArray(host) || host.length !== 3) return undefined;
+  return host.join(".");
+}
+
+/** Queues one write of the registry tool: the key, then the tool's arguments. Not waited for. */
+export type RegistryWriteQueue = (registryArgs: string[]) => unknown;
+
+/**
+ * Sets the version that the Windows uninstall entry shows to the installed host version. Runs on
+ * every host update; a failed version query only skips this refresh.
+ */
+export async function refreshUninstallDisplayVersion(
+  updater: Pick<Updater, "queryCurrentVersions">,
+  releaseChannel: string,
+  queueWrite: RegistryWriteQueue,
+): Promise<void> {
+  if (getHostProcess().platform !== "win32") return;
+  const suffix = uninstallKeySuffix(releaseChannel);
+  if (suffix === undefined) return;
+  let versions: VersionInfo;
+  try {
+    versions = await updater.queryCurrentVersions();
+  } catch (error) {
+    consoleLog.error("Failed to query current versions for registry update:", error);
+    return;
+  }
+  const version = displayVersionOf(versions);
+  if (version === undefined) return;
+  consoleLog.info(`Updating registry install version to: ${version}`);
+  queueWrite([`${UNINSTALL_KEY}${suffix}`, "/v", "DisplayVersion", "/d", version]);
+}
+
+/** A failure's code for the pinned-manifest line; only file-system failures carry one. */
+function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return code === undefined || code === null ? "none" : String(code);
+}
+
+function readPinnedManifest(): unknown {
+  const userData = paths.getUserData();
+  if (userData === undefined)
+    throw new Error("There is no user data folder to read the pinned manifest from");
+  return JSON.parse(readFileSync(join(userData, PINNED_MANIFEST_FILE), "utf8"));
+}
+
+/**
+ * Applies the pinned manifest: blocking on Windows and Linux; on macOS the request is sent and its
+ * pending result handed to the splash, which waits for it before the first pass. Returns false when
+ * the manifest could not be read or applied; `fatal` has then been called.
+ */
+function applyPinnedManifest(updater: Updater): { ok: boolean; pending?: Promise<unknown> } {
+  try {
+    const manifest = readPinnedManifest();
+    if (getHostProcess().platform === "darwin")
+      return { ok: true, pending: updater.setPinnedManifest(manifest) };
+    updater.setPinnedManifestSync(manifest);
+    return { ok: true };
+  } catch (error) {
+    consoleLog.error(`Could not read pinned manifest! (code: ${failureCode(error)})`);
+    fatal(error);
+    return { ok: false };
+  }
+}
+
+function wireUpdaterEvents(
+  updater: Updater,
+  onAppShouldLaunch: () => void,
+  onAppShouldShow: () => void,
+): void {
+  updater.on("unhandled-exception", (error: unknown) => fatal(error));
+  updater.on(INCONSISTENT_INSTALLER_STATE_ERROR, (error: unknown) => fatal(error));
+  updater.on("update-error", (error: unknown) => handled(error));
+  updater.on("starting-new-host", () => {
+    // A process relaunching into a newer host never loads the core module.
+    splashScreen.events.removeListener(splashScreen.APP_SHOULD_LAUNCH, onAppShouldLaunch);
+    splashScreen.events.removeListener(splashScreen.APP_SHOULD_SHOW, onAppShouldShow);
+  });
+}
+
+/** What the update step is built from; tests pass a build description and a scripted engine. */
+export interface UpdateStepDependencies {
+  buildInfo?: BuildInfo;
+  updater?: UpdaterDependencies;
 }
 
 /**
@@ -18,14 +137,29 @@ export function update(
   startMinimized: boolean,
   onAppShouldLaunch: () => void,
   onAppShouldShow: () => void,
-  buildInfo: BuildInfo = getBuildInfo(),
+  dependencies: UpdateStepDependencies = {},
 ): void {
+  const buildInfo = dependencies.buildInfo ?? getBuildInfo();
   const hasUpdater =
-    !buildInfo.disableUpdater && tryInitUpdater(buildInfo, getConstants().NEW_UPDATE_ENDPOINT);
-  if (!hasUpdater) registerLocalModulePaths(buildInfo);
-  attachOnce(splashScreen.APP_SHOULD_LAUNCH, onAppShouldLaunch);
-  attachOnce(splashScreen.APP_SHOULD_SHOW, onAppShouldShow);
-  splashScreen.initSplash(startMinimized);
+    !buildInfo.disableUpdater &&
+    tryInitUpdater(buildInfo, getConstants().NEW_UPDATE_ENDPOINT, dependencies.updater);
+  let pendingManifest: Promise<unknown> | undefined;
+  const updater = hasUpdater ? getUpdater() : null;
+  if (!updater) {
+    registerLocalModulePaths(buildInfo);
+  } else {
+    const usePinnedManifest = getSettings()?.get("USE_PINNED_UPDATE_MANIFEST", false) ?? false;
+    wireUpdaterEvents(updater, onAppShouldLaunch, onAppShouldShow);
+    if (isSet(usePinnedManifest)) {
+      const applied = applyPinnedManifest(updater);
+      // Nothing runs against a manifest that did not apply: the process ends through `fatal`.
+      if (!applied.ok) return;
+      pendingManifest = applied.pending;
+    }
+  }
+  splashScreen.events.once(splashScreen.APP_SHOULD_LAUNCH, onAppShouldLaunch);
+  splashScreen.events.once(splashScreen.APP_SHOULD_SHOW, onAppShouldShow);
+  splashScreen.initSplash(startMinimized, pendingManifest);
 }
 
 /** Brings the splash window forward when a second instance starts before the core module is loaded. */

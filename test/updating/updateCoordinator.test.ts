@@ -1,0 +1,371 @@
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, it } from "node:test";
+import { type ConsoleLine, captureConsoleLog } from "../../src/app/consoleLog";
+import { getGlobalPaths } from "../../src/app/globalModulePaths";
+import { createFakeProcess } from "../../src/platform/fakeProcess";
+import { setHostProcess } from "../../src/platform/hostProcess";
+import * as splashScreen from "../../src/updating/splashScreen";
+import {
+  displayVersionOf,
+  focusSplash,
+  refreshUninstallDisplayVersion,
+  uninstallKeySuffix,
+  update,
+} from "../../src/updating/updateCoordinator";
+import { getUpdater, INCONSISTENT_INSTALLER_STATE_ERROR, type VersionInfo } from "../../src/updating/updater";
+import { nextTurns } from "../support/hostHarness";
+import {
+  createScriptedEngine,
+  kindOf,
+  type ScriptedEngineModule,
+  versionInfo,
+} from "./fixtures/scriptedEngine";
+import { createSplashWorld, type SplashWorld, type SplashWorldOptions } from "./fixtures/splashWorld";
+
+let world: SplashWorld | undefined;
+
+afterEach(() => {
+  world?.dispose();
+  world = undefined;
+});
+
+interface Road {
+  world: SplashWorld;
+  engine: ScriptedEngineModule;
+  calls: string[];
+}
+
+/** Runs the update step with a scripted engine (unless the options leave the engine out). */
+function runUpdate(
+  options: SplashWorldOptions & { engine?: "scripted" | "missing"; startMinimized?: boolean } = {},
+): Road {
+  world = createSplashWorld(options);
+  const engine = createScriptedEngine();
+  const calls: string[] = [];
+  const updaterDependencies =
+    options.engine === "missing"
+      ? {
+          loadEngine: (path: string) => {
+            throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: "ENOENT" });
+          },
+        }
+      : { nativeUpdaterModule: engine };
+  update(
+    options.startMinimized ?? false,
+    () => calls.push("launch"),
+    () => calls.push("show"),
+    { updater: updaterDependencies },
+  );
+  return { world, engine, calls };
+}
+
+function logged(text: string, level?: string): boolean {
+  return world!.harness.console.some(
+    (line) => line.text === text && (level === undefined || line.level === level),
+  );
+}
+
+function asyncKinds(engine: ScriptedEngineModule): string[] {
+  return engine.instances.length === 0
+    ? []
+    : engine.latest().requests.map((request) => kindOf(request.detail));
+}
+
+async function answerUntilLaunch(engine: ScriptedEngineModule): Promise<void> {
+  const latest = engine.latest();
+  latest.reply(latest.last("UpdateToLatest").id, "Ok");
+  await nextTurns();
+  latest.reply(latest.last("QueryCurrentVersions").id, versionInfo([1, 0, 9], {}));
+  await nextTurns();
+  latest.reply(latest.last("SetManifests").id, "Ok");
+  await nextTurns();
+}
+
+describe("update step without an updater", () => {
+  const roads: Array<[string, SplashWorldOptions & { engine?: "missing" }]> = [
+    ["updating disabled by the build", { buildInfo: { disableUpdater: true } }],
+    ["no install root", { exeFolder: "/opt/ambrel/bin" }],
+    ["no engine file", { engine: "missing" }],
+  ];
+  for (const [name, options] of roads) {
+    it(`${name}: local modules, no window, launch on the next turn`, async () => {
+      const { world: made, calls } = runUpdate({
+        ...options,
+        settings: { USE_PINNED_UPDATE_MANIFEST: true },
+      });
+      assert.equal(getUpdater(), null);
+      assert.ok(getGlobalPaths().includes(made.harness.modulesRoot), "the local modules can be found");
+      assert.deepEqual(calls, []);
+      await made.clock.tickAsync(0);
+      assert.deepEqual(calls, ["launch"]);
+      assert.equal(made.windows.length, 0);
+      assert.deepEqual(made.harness.shell.app.exitCodes, [], "the missing pinned manifest is never read");
+      splashScreen.pageReady();
+      await made.clock.tickAsync(0);
+      assert.deepEqual(calls, ["launch", "show"]);
+      await made.clock.tickAsync(0);
+      assert.deepEqual(calls, ["launch", "show"], "each callback runs at most once");
+    });
+  }
+});
+
+describe("update step with an updater", () => {
+  it("wires the updater's events and hands over to the splash, which launches after the loop", async () => {
+    const { world: made, engine, calls } = runUpdate();
+    const updater = getUpdater()!;
+    for (const event of [
+      "unhandled-exception",
+      INCONSISTENT_INSTALLER_STATE_ERROR,
+      "update-error",
+      "starting-new-host",
+    ]) {
+      assert.equal(updater.listenerCount(event), 1, `one listener for ${event}`);
+    }
+    assert.deepEqual(asyncKinds(engine), ["UpdateToLatest"]);
+    assert.equal(made.windows.length, 1);
+    await answerUntilLaunch(engine);
+    assert.deepEqual(calls, ["launch"]);
+    focusSplash();
+    assert.deepEqual(made.window().calls, ["focus"]);
+  });
+
+  const fatalEvents: Array<[string, string]> = [
+    ["unhandled-exception", "fatal: Error: handler broke"],
+    [INCONSISTENT_INSTALLER_STATE_ERROR, "fatal: Error: handler broke"],
+  ];
+  for (const [event, line] of fatalEvents) {
+    it(`"${event}" is fatal`, () => {
+      const { world: made } = runUpdate();
+      getUpdater()!.emit(event, new Error("handler broke"));
+      assert.deepEqual(made.harness.shell.app.exitCodes, [-1]);
+      assert.ok(made.harness.console.some((entry) => entry.level === "error" && entry.text.startsWith(line)));
+    });
+  }
+
+  it('"update-error" goes to the handled-error policy', () => {
+    const { world: made } = runUpdate();
+    (globalThis as { releaseChannel?: string }).releaseChannel = "canary";
+    getUpdater()!.emit("update-error", new Error("(Io) one of many"));
+    assert.deepEqual(made.harness.shell.app.exitCodes, []);
+    assert.ok(
+      made.harness.console.some((entry) =>
+        entry.text.startsWith("Reporting non-fatal error Error: (Io) one of many"),
+      ),
+    );
+  });
+
+  it('"starting-new-host" detaches the launch and show callbacks', async () => {
+    const { world: made, engine, calls } = runUpdate();
+    getUpdater()!.emit("starting-new-host");
+    await answerUntilLaunch(engine);
+    splashScreen.pageReady();
+    await made.clock.tickAsync(200);
+    assert.deepEqual(calls, []);
+    assert.equal(splashScreen.events.listenerCount(splashScreen.APP_SHOULD_LAUNCH), 0);
+  });
+
+  it('"starting-new-host" after the launch does no harm', async () => {
+    const { engine, calls } = runUpdate();
+    await answerUntilLaunch(engine);
+    getUpdater()!.emit("starting-new-host");
+    assert.deepEqual(calls, ["launch"]);
+  });
+});
+
+describe("update step with a pinned manifest", () => {
+  const manifest = { metadata_version: 12, required_modules: ["ambrel_desktop_core"] };
+
+  function pinned(platform: string, content: string | null = JSON.stringify(manifest)) {
+    const made = createSplashWorld({ platform, settings: { USE_PINNED_UPDATE_MANIFEST: true } });
+    world = made;
+    if (content !== null) writeFileSync(join(made.userData, "pinned_update.json"), content);
+    const engine = createScriptedEngine();
+    const calls: string[] = [];
+    update(
+      false,
+      () => calls.push("launch"),
+      () => calls.push("show"),
+      {
+        updater: { nativeUpdaterModule: engine },
+      },
+    );
+    return { made, engine, calls };
+  }
+
+  for (const platform of ["linux", "win32"]) {
+    it(`is applied with the blocking request on ${platform}, before the loop`, () => {
+      const { made, engine } = pinned(platform);
+      assert.deepEqual(
+        engine.latest().blockingRequests.map((request) => request.detail),
+        [{ SetManifests: ["Pinned", manifest] }],
+      );
+      assert.deepEqual(asyncKinds(engine), ["UpdateToLatest"]);
+      assert.equal(made.windows.length, 1);
+    });
+  }
+
+  it("is sent asynchronously on macOS, and the loop waits for its answer", async () => {
+    const { made, engine } = pinned("darwin");
+    assert.deepEqual(engine.latest().blockingRequests, []);
+    assert.deepEqual(
+      engine.latest().requests.map((request) => request.detail),
+      [{ SetManifests: ["Pinned", manifest] }],
+    );
+    assert.equal(made.windows.length, 1, "the window does not wait for the manifest");
+    engine.latest().reply(0, "Ok");
+    await nextTurns();
+    assert.deepEqual(asyncKinds(engine), ["SetManifests", "UpdateToLatest"]);
+  });
+
+  it("refused on macOS is fatal in the splash, which then runs no pass", async () => {
+    const { made, engine } = pinned("darwin");
+    engine.latest().reply(0, { Error: { kind: "Manifest", details: "not signed" } });
+    await nextTurns();
+    assert.deepEqual(made.harness.shell.app.exitCodes, [-1]);
+    assert.deepEqual(asyncKinds(engine), ["SetManifests"]);
+  });
+
+  const failures: Array<[string, string, string | null]> = [
+    ["bad JSON on Windows", "win32", "{not json"],
+    ["a missing file on Linux", "linux", null],
+  ];
+  for (const [name, platform, content] of failures) {
+    it(`${name}: logged, fatal, and the step stops there`, async () => {
+      const { made, engine, calls } = pinned(platform, content);
+      const code = content === null ? "ENOENT" : "none";
+      assert.ok(logged(`Could not read pinned manifest! (code: ${code})`, "error"), "the error line");
+      assert.deepEqual(made.harness.shell.app.exitCodes, [-1], "fatal");
+      await made.clock.tickAsync(1000);
+      assert.deepEqual(asyncKinds(engine), [], "no update loop");
+      assert.equal(made.windows.length, 0);
+      assert.deepEqual(calls, [], "no launch");
+    });
+  }
+
+  it("refused by the blocking request: fatal, and the step stops there", async () => {
+    const made = createSplashWorld({ platform: "linux", settings: { USE_PINNED_UPDATE_MANIFEST: true } });
+    world = made;
+    writeFileSync(join(made.userData, "pinned_update.json"), JSON.stringify(manifest));
+    const engine = createScriptedEngine({
+      blocking: () => JSON.stringify({ Error: { kind: "Manifest", details: "too old" } }),
+    });
+    update(
+      false,
+      () => {},
+      () => {},
+      { updater: { nativeUpdaterModule: engine } },
+    );
+    assert.ok(logged("Could not read pinned manifest! (code: none)", "error"));
+    assert.ok(made.harness.console.some((line) => line.text.startsWith("fatal: Error: (Manifest) too old")));
+    assert.deepEqual(asyncKinds(engine), []);
+  });
+
+  const offValues: unknown[] = [false, 0, "", null];
+  for (const value of offValues) {
+    it(`is not applied when the setting is ${JSON.stringify(value)}`, () => {
+      const made = createSplashWorld({ platform: "linux", settings: { USE_PINNED_UPDATE_MANIFEST: value } });
+      world = made;
+      const engine = createScriptedEngine();
+      update(
+        false,
+        () => {},
+        () => {},
+        { updater: { nativeUpdaterModule: engine } },
+      );
+      assert.deepEqual(engine.latest().blockingRequests, []);
+      assert.deepEqual(made.harness.shell.app.exitCodes, []);
+      assert.deepEqual(asyncKinds(engine), ["UpdateToLatest"]);
+    });
+  }
+});
+
+describe("uninstall entry version", () => {
+  const suffixes: Array<[string, string | undefined]> = [
+    ["stable", ""],
+    ["quova", "QUOVA"],
+    ["canary", "Canary"],
+    ["development", "Development"],
+    ["ptb", undefined],
+    ["Canary", undefined],
+    ["toString", undefined],
+  ];
+  for (const [channel, suffix] of suffixes) {
+    it(`channel ${channel}: suffix ${JSON.stringify(suffix)}`, () =>
+      assert.equal(uninstallKeySuffix(channel), suffix));
+  }
+
+  const versions: Array<[unknown, string | undefined]> = [
+    [[1, 0, 9], "1.0.9"],
+    [[1, 0], undefined],
+    [[1, 0, 9, 1], undefined],
+    [undefined, undefined],
+    ["1.0.9", undefined],
+  ];
+  for (const [host, text] of versions) {
+    it(`host ${JSON.stringify(host)}: ${JSON.stringify(text)}`, () => {
+      assert.equal(displayVersionOf({ current_host: host } as VersionInfo), text);
+    });
+  }
+
+  describe("refreshUninstallDisplayVersion", () => {
+    let log: ConsoleLine[];
+    let restore: () => void;
+
+    function onPlatform(platform: string) {
+      setHostProcess(createFakeProcess({ platform }));
+      const capture = captureConsoleLog();
+      log = capture.lines;
+      restore = capture.restore;
+    }
+
+    afterEach(() => {
+      restore();
+      setHostProcess(undefined);
+    });
+
+    const answering = (answer: VersionInfo | Error) => ({
+      queryCurrentVersions: () =>
+        answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer),
+    });
+    const host = (current_host: unknown) => ({ current_host, current_modules: {} }) as VersionInfo;
+
+    it("queues the version under the channel's key on Windows", async () => {
+      onPlatform("win32");
+      const writes: string[][] = [];
+      await refreshUninstallDisplayVersion(answering(host([1, 0, 9])), "quova", (args) => writes.push(args));
+      assert.deepEqual(writes, [
+        [
+          "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\AmbrelQUOVA",
+          "/v",
+          "DisplayVersion",
+          "/d",
+          "1.0.9",
+        ],
+      ]);
+      assert.ok(log.some((line) => line.text === "Updating registry install version to: 1.0.9"));
+    });
+
+    const skipped: Array<[string, string, string, VersionInfo | Error]> = [
+      ["outside Windows", "linux", "stable", host([1, 0, 9])],
+      ["an unknown channel", "win32", "ptb", host([1, 0, 9])],
+      ["a two-part host", "win32", "stable", host([1, 0])],
+      ["a failed query", "win32", "stable", new Error("engine gone")],
+    ];
+    for (const [name, platform, channel, answer] of skipped) {
+      it(`writes nothing for ${name}`, async () => {
+        onPlatform(platform);
+        const writes: string[][] = [];
+        await refreshUninstallDisplayVersion(answering(answer), channel, (args) => writes.push(args));
+        assert.deepEqual(writes, []);
+        assert.equal(
+          log.some((line) =>
+            line.text.startsWith("Failed to query current versions for registry update: Error: engine gone"),
+          ),
+          answer instanceof Error,
+        );
+      });
+    }
+  });
+});
