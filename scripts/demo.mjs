@@ -1,17 +1,60 @@
 #!/usr/bin/env node
-// `npm start`: runs the compiled host from a demo install with the sample core module, and shows what
-// happens on the way: the host's start-up log, the core module's calls, the hand-over and the show.
+// `npm start`: runs the compiled host from a demo install and shows what happens on the way.
+//
+//   node scripts/demo.mjs                 the update road: the install updates its core module from a
+//                                         local repository through the stand-in update engine while the
+//                                         splash shows progress, then hands over (a second run finds
+//                                         nothing to update and launches at once)
+//   node scripts/demo.mjs --local         the road without updating: modules from examples/modules
+//   node scripts/demo.mjs --reset         forget the demo install first (.demo/ is removed)
+//
+// The demo keeps everything in .demo/ (install root, user data, repository), never in your real
+// Ambrel data. The sample core module quits once it was shown.
 import { spawn } from "node:child_process";
+import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { buildDemoInstall, repoRoot } from "./demoInstall.mjs";
+import {
+  buildDemoInstall,
+  buildDemoRepository,
+  hostVersion,
+  repoRoot,
+  useLocalRepository,
+  writeHostFolder,
+} from "./demoInstall.mjs";
 
+const args = new Set(process.argv.slice(2));
 const demoRoot = join(repoRoot, ".demo");
-const install = buildDemoInstall(demoRoot);
+if (args.has("--reset")) rmSync(demoRoot, { recursive: true, force: true });
+const local = args.has("--local");
+const version = hostVersion();
 const link = "ambrel://channels/demo";
+
+const install = buildDemoInstall(local ? join(demoRoot, "local") : demoRoot, {}, { updateEngine: !local });
+if (!local) {
+  // The repository offers this host version and a core module built from examples/modules.
+  const staging = join(demoRoot, "staging");
+  rmSync(staging, { recursive: true, force: true });
+  const hostStaging = join(staging, `host-${version}`);
+  mkdirSync(hostStaging, { recursive: true });
+  writeHostFolder(hostStaging, { releaseChannel: "development", version }, { updateEngine: true });
+  const coreStaging = join(staging, "ambrel_desktop_core");
+  cpSync(join(repoRoot, "examples", "modules", "ambrel_desktop_core"), coreStaging, { recursive: true });
+  const repository = join(demoRoot, "repository");
+  await buildDemoRepository(repository, {
+    releaseChannel: "development",
+    platform: "linux",
+    metadataVersion: 1,
+    host: { version, folder: hostStaging },
+    modules: [{ name: "ambrel_desktop_core", version: 1, folder: coreStaging }],
+    requiredModules: ["ambrel_desktop_core"],
+  });
+  useLocalRepository(join(install.userDataRoot, "ambreldevelopment"), repository);
+  console.log(`demo: update repository ${repository}`);
+}
 
 console.log(`demo: install root   ${install.installRoot}`);
 console.log(`demo: user data root ${install.userDataRoot}`);
-console.log(`demo: starting ${install.launcher} --url -- ${link}\n`);
+console.log(`demo: starting ${install.launcher} --start-inactive --url -- ${link}\n`);
 
 const child = spawn(install.launcher, ["--start-inactive", "--url", "--", link], {
   stdio: ["ignore", "pipe", "pipe"],
@@ -19,6 +62,7 @@ const child = spawn(install.launcher, ["--start-inactive", "--url", "--", link],
     ...process.env,
     AMBREL_USER_DATA_DIR: install.userDataRoot,
     AMBREL_DEMO_CORE_QUIT_AFTER_SHOW: "1",
+    AMBREL_DEMO_CORE_READY_DELAY_MS: "800",
   },
 });
 

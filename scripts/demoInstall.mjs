@@ -1,42 +1,51 @@
-// Builds a demo install of the compiled host: an install root with `app-<version>/`, its launcher,
+// Builds demo installs of the compiled host: an install root with `app-<version>/`, its launcher,
 // its resources (the compiled host and build_info.json) and a user data folder of its own, so the
-// demo never touches the user's real Ambrel data.
-import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+// demo never touches the user's real Ambrel data. Also the local update repository of the demo.
+
+import { execFileSync } from "node:child_process";
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 
 export const repoRoot = resolve(new URL("..", import.meta.url).pathname);
+
+/** The stand-in update engine's descriptor: an `updater.node` with this content selects it. */
+export const STAND_IN_ENGINE_DESCRIPTOR = "ambrel-stand-in-update-engine 1\n";
 
 export function hostVersion() {
   return JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")).version;
 }
 
+let runtimePackages;
+
+/** The host's runtime packages (no dev tools), as folders relative to the project. */
+function runtimePackageFolders() {
+  runtimePackages ??= execFileSync("npm", ["ls", "--omit=dev", "--all", "--parseable"], {
+    cwd: repoRoot,
+    encoding: "utf8",
+  })
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith(join(repoRoot, "node_modules")))
+    .map((line) => line.slice(repoRoot.length + 1));
+  return runtimePackages;
+}
+
 /**
- * Lays out `<demoRoot>/install/app-<version>/` and returns the paths the demo needs.
- * `buildInfo` fields are merged over the demo's defaults.
+ * Writes a host folder's content: the launcher, the resources (compiled host, its packages and
+ * build_info.json) and, with `updateEngine`, the engine's `updater.node` beside the launcher.
  */
-export function buildDemoInstall(demoRoot, buildInfo = {}) {
-  const version = buildInfo.version ?? hostVersion();
-  const installRoot = join(demoRoot, "install");
-  const hostFolder = join(installRoot, `app-${version}`);
+export function writeHostFolder(hostFolder, buildInfo, { updateEngine = false } = {}) {
   const resources = join(hostFolder, "resources");
-  rmSync(hostFolder, { recursive: true, force: true });
+  rmSync(resources, { recursive: true, force: true });
   mkdirSync(resources, { recursive: true });
   cpSync(join(repoRoot, "dist"), resources, { recursive: true });
-  // The host's own packages ship beside its code, as they would inside a packaged app.
-  symlinkSync(join(repoRoot, "node_modules"), join(resources, "node_modules"), "dir");
-  writeFileSync(
-    join(resources, "build_info.json"),
-    `${JSON.stringify(
-      {
-        releaseChannel: "development",
-        version,
-        localModulesRoot: join(repoRoot, "examples", "modules"),
-        ...buildInfo,
-      },
-      null,
-      2,
-    )}\n`,
-  );
+  // The host's runtime packages ship beside its code, as they would inside a packaged app.
+  for (const folder of runtimePackageFolders()) {
+    cpSync(join(repoRoot, folder), join(resources, folder), { recursive: true });
+  }
+  writeFileSync(join(resources, "build_info.json"), `${JSON.stringify(buildInfo, null, 2)}\n`);
   // The launcher tells the shell layer which program it is and where its resources lie.
   const launcher = join(hostFolder, "ambrel");
   writeFileSync(
@@ -52,7 +61,44 @@ export function buildDemoInstall(demoRoot, buildInfo = {}) {
     ].join("\n"),
   );
   chmodSync(launcher, 0o755);
+  if (updateEngine) writeFileSync(join(hostFolder, "updater.node"), STAND_IN_ENGINE_DESCRIPTOR);
+  return { resources, launcher };
+}
+
+/**
+ * Lays out `<demoRoot>/install/app-<version>/` and returns the paths the demo needs. Without
+ * `updateEngine` the build takes its modules from examples/modules (updating off); with it the
+ * host updates itself through the stand-in engine. `buildInfo` fields are merged over the defaults.
+ */
+export function buildDemoInstall(demoRoot, buildInfo = {}, { updateEngine = false } = {}) {
+  const version = buildInfo.version ?? hostVersion();
+  const installRoot = join(demoRoot, "install");
+  const hostFolder = join(installRoot, `app-${version}`);
+  const defaults = updateEngine
+    ? { releaseChannel: "development", version }
+    : { releaseChannel: "development", version, localModulesRoot: join(repoRoot, "examples", "modules") };
+  const { resources, launcher } = writeHostFolder(
+    hostFolder,
+    { ...defaults, ...buildInfo },
+    { updateEngine },
+  );
   const userDataRoot = join(demoRoot, "userData");
   mkdirSync(userDataRoot, { recursive: true });
   return { installRoot, hostFolder, resources, launcher, userDataRoot, version };
+}
+
+/** Points the demo's settings at a local repository (the stand-in engine reads `file:` folders). */
+export function useLocalRepository(userDataFolder, repositoryFolder) {
+  mkdirSync(userDataFolder, { recursive: true });
+  const file = join(userDataFolder, "settings.json");
+  const settings = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : {};
+  settings.NEW_UPDATE_ENDPOINT = pathToFileURL(repositoryFolder).href;
+  writeFileSync(file, JSON.stringify(settings, null, 2));
+}
+
+/** Builds (or rebuilds) the demo repository: one release of the development channel for Linux. */
+export async function buildDemoRepository(repositoryFolder, release) {
+  const builder = join(repoRoot, "dist", "platform", "updateEngine", "repositoryBuilder.js");
+  const { buildUpdateRepository } = createRequire(import.meta.url)(builder);
+  return buildUpdateRepository(repositoryFolder, release);
 }

@@ -1,0 +1,72 @@
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import {
+  type HostVersion,
+  isHostVersion,
+  isModuleName,
+  isModuleVersion,
+  type ModuleVersion,
+} from "./installLayout";
+
+/**
+ * The engine's record of what is current in an install root, beside the folders themselves: which
+ * host and module versions the last completed request made current, and the manifest of the last
+ * successful update. A request writes it once, after every package it installs is in place, so a
+ * request cut short leaves the previous record (and with it the previous version) current.
+ */
+export interface InstallState {
+  currentHost: HostVersion | undefined;
+  /** In their order; kept as pairs so that names made of digits keep their place. */
+  currentModules: Array<[string, ModuleVersion]>;
+  lastSuccessfulUpdate: Record<string, unknown> | null;
+}
+
+const STATE_FORMAT = 1;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The state file's record; none when it is missing or damaged (the folders alone then decide). */
+export function readInstallState(path: string): InstallState | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || value.format !== STATE_FORMAT) return undefined;
+  const modules = Array.isArray(value.current_modules) ? value.current_modules : [];
+  return {
+    currentHost: isHostVersion(value.current_host) ? value.current_host : undefined,
+    currentModules: modules.filter(
+      (pair): pair is [string, ModuleVersion] =>
+        Array.isArray(pair) && pair.length === 2 && isModuleName(pair[0]) && isModuleVersion(pair[1]),
+    ),
+    lastSuccessfulUpdate: isRecord(value.last_successful_update) ? value.last_successful_update : null,
+  };
+}
+
+/** Writes the state through a synced temporary sibling renamed over the file. */
+export function writeInstallState(path: string, state: InstallState): void {
+  const text = `${JSON.stringify({
+    format: STATE_FORMAT,
+    current_host: state.currentHost ?? null,
+    current_modules: state.currentModules,
+    last_successful_update: state.lastSuccessfulUpdate,
+  })}\n`;
+  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
+  try {
+    const fd = openSync(temporary, "w", 0o644);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,91 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { EngineError } from "./engineErrors";
+import { temporarySiblingName } from "./installLayout";
+import type { PackageRef } from "./repositoryManifest";
+import { readRepositoryFile } from "./repositoryTransport";
+
+/**
+ * Downloading a package into the engine's downloads folder. The size and the SHA-256 digest are
+ * checked on the bytes as they are written, and the file gets its final name only once both
+ * match: nothing that has not been verified is ever unpacked.
+ */
+
+export interface DownloadRequest {
+  repository: URL;
+  /** Repository path of the archive, relative to the repository root. */
+  relativePath: string;
+  expected: PackageRef;
+  downloads: string;
+  signal: AbortSignal;
+  idleTimeoutMs: number;
+  /** Bytes received so far. */
+  onBytes(bytes: number): void;
+  /** Test fault: stop once this many bytes arrived, until aborted. */
+  stallAfterBytes?: number | undefined;
+  label: string;
+}
+
+function waitForAbort(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    const fail = () => reject(signal.reason ?? new DOMException("aborted", "AbortError"));
+    if (signal.aborted) fail();
+    else signal.addEventListener("abort", fail, { once: true });
+  });
+}
+
+/** Downloads and verifies a package; gives the path of the verified archive. */
+export async function downloadPackage(request: DownloadRequest): Promise<string> {
+  const { expected } = request;
+  await mkdir(request.downloads, { recursive: true });
+  const finalPath = join(request.downloads, `${expected.sha256}.tar.gz`);
+  const partPath = join(
+    request.downloads,
+    temporarySiblingName(`${expected.sha256}.tar.gz`, process.pid, randomBytes(6).toString("hex")),
+  );
+  const hash = createHash("sha256");
+  let bytes = 0;
+  const file = await open(partPath, "w", 0o644);
+  try {
+    for await (const chunk of readRepositoryFile(request.repository, request.relativePath, {
+      signal: request.signal,
+      idleTimeoutMs: request.idleTimeoutMs,
+    })) {
+      bytes += chunk.length;
+      if (bytes > expected.size) {
+        throw new EngineError(
+          "Verification",
+          `${request.label} is larger than the ${expected.size} bytes of the manifest`,
+        );
+      }
+      hash.update(chunk);
+      await file.write(chunk);
+      request.onBytes(bytes);
+      if (request.stallAfterBytes !== undefined && bytes >= request.stallAfterBytes) {
+        await waitForAbort(request.signal);
+      }
+    }
+    await file.close();
+    if (bytes !== expected.size) {
+      throw new EngineError(
+        "Verification",
+        `${request.label} is ${bytes} bytes, the manifest says ${expected.size}`,
+      );
+    }
+    const digest = hash.digest("hex");
+    if (digest !== expected.sha256) {
+      throw new EngineError(
+        "Verification",
+        `${request.label} has the SHA-256 digest ${digest}, the manifest says ${expected.sha256}`,
+      );
+    }
+    await rename(partPath, finalPath);
+    return finalPath;
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    // Unverified bytes never stay behind; a leftover from a crash is removed with the downloads folder.
+    await rm(partPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
