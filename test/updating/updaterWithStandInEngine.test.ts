@@ -103,7 +103,7 @@ describe("the updater over the stand-in engine", () => {
     const { repository } = await installedHost();
     const updater = startMainUpdater(repository);
     await updater.updateToLatest();
-    const before = updater.updateEventHistory.length;
+    const before = (updater.updateEventHistory ?? []).length;
     assert.ok(before > 0);
     harness!.shell.app.quit();
     const cache = join(paths.getUserData()!, "updater_events.json");
@@ -111,7 +111,7 @@ describe("the updater over the stand-in engine", () => {
 
     resetUpdaterForTests();
     const next = startMainUpdater(repository);
-    assert.equal(next.updateEventHistory.length, before);
+    assert.equal((next.updateEventHistory ?? []).length, before);
     assert.equal(existsSync(cache), false, "the cache file is removed once taken back");
   });
 

@@ -14,6 +14,12 @@ import type {
   ShellEvent,
   ShellMenu,
 } from "./types";
+import {
+  createFakeWindowLayer,
+  type FakeBrowserWindow,
+  type FakeCookies,
+  type FakeWindowLayer,
+} from "./window/fakeWindowLayer";
 
 export interface FakeShellOptions {
   /** Root of the fake's folders; every path that `getPath` knows lies below it. */
@@ -22,6 +28,8 @@ export interface FakeShellOptions {
   version?: string;
   exe?: string;
   resourcesPath?: string;
+  /** This process's own arguments after the program; none by default. */
+  programArguments?: string[];
   appPath?: string;
   /** Whether this fake wins the single-instance lock. */
   singleInstance?: boolean;
@@ -42,6 +50,13 @@ export interface FakeShell extends Shell {
   readonly openedExternally: string[];
   readonly commandLine: EngineCommandLine;
   applicationMenu: ShellMenu | null;
+  readonly BrowserWindow: FakeWindowLayer["BrowserWindow"];
+  readonly ipcMain: FakeWindowLayer["ipcMain"];
+  readonly session: FakeWindowLayer["session"];
+  /** Every window made, closed ones included, in order. */
+  readonly windows: FakeBrowserWindow[];
+  /** The default session's cookies, in memory. */
+  readonly cookies: FakeCookies;
 }
 
 export interface FakeApp extends ShellApp {
@@ -184,8 +199,14 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
   }) as FakeApp;
 
+  const windowLayer = createFakeWindowLayer();
   const fake: FakeShell = {
     app,
+    BrowserWindow: windowLayer.BrowserWindow,
+    ipcMain: windowLayer.ipcMain,
+    session: windowLayer.session,
+    windows: windowLayer.windows,
+    cookies: windowLayer.session.defaultSession.cookies,
     calls,
     commandLine,
     errorBoxes: [],
@@ -194,6 +215,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     openedExternally: [],
     applicationMenu: null,
     resourcesPath: options.resourcesPath ?? join(root, "resources"),
+    programArguments: () => [...(options.programArguments ?? [])],
     dialog: {
       showErrorBox(title, content) {
         record("showErrorBox", title, content);

@@ -21,6 +21,8 @@ import { getHostProcess, type HostProcess } from "../hostProcess";
 import { NodeApp, type ThisProgram } from "./nodeApp";
 import { type OsTraits, osTraits } from "./osTraits";
 import type { CustomScheme, GPUDevice, MessageBoxOptions, Shell, ShellMenu } from "./types";
+import type { TerminalOutput } from "./window/terminalSplashView";
+import type { WindowLayer } from "./window/windowLayer";
 
 export const SHELL_EXE_VARIABLE = "AMBREL_SHELL_EXE";
 export const SHELL_RESOURCES_VARIABLE = "AMBREL_SHELL_RESOURCES";
@@ -38,12 +40,19 @@ export interface NodeShellOptions {
   writeError?: (text: string) => void;
   networkInterfaces?: () => NetworkInterfaces;
   readGpuDevices?: () => Promise<GPUDevice[]>;
+  /** Where windows are drawn when no browser can show them (standard error by default). */
+  terminal?: TerminalOutput;
 }
 
 export interface NodeShell extends Shell {
   readonly app: NodeApp;
   /** Every scheme registered as privileged, in order. */
   readonly privilegedSchemes: readonly CustomScheme[];
+  readonly BrowserWindow: WindowLayer["BrowserWindow"];
+  readonly ipcMain: WindowLayer["ipcMain"];
+  readonly session: WindowLayer["session"];
+  /** The window layer, made at the first use of windows, messages or cookies. */
+  windowLayer(): WindowLayer;
 }
 
 function homeFromUserDatabase(): string {
@@ -111,9 +120,37 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   let applicationMenu: ShellMenu | null = null;
   const networkInterfaces = options.networkInterfaces ?? osNetworkInterfaces;
 
+  // Loaded at the first window, message hub or cookie: a start without windows never loads it.
+  let windows: WindowLayer | undefined;
+  const windowLayer = (): WindowLayer => {
+    if (!windows) {
+      const { createWindowLayer } = require("./window/windowLayer") as typeof import("./window/windowLayer");
+      windows = createWindowLayer({
+        host,
+        app,
+        engineArgv: () => app.commandLine.toArgv(),
+        // biome-ignore lint/complexity/useLiteralKeys: the app's exit blockers are its own; the window layer borrows them.
+        holdExit: (work) => app["exitBlockers"].add(work),
+        ...(options.terminal ? { terminal: options.terminal } : {}),
+      });
+    }
+    return windows;
+  };
+
   return {
     app,
+    windowLayer,
+    get BrowserWindow() {
+      return windowLayer().BrowserWindow;
+    },
+    get ipcMain() {
+      return windowLayer().ipcMain;
+    },
+    get session() {
+      return windowLayer().session;
+    },
     resourcesPath,
+    programArguments: () => [...thisProgram.userArgs],
     privilegedSchemes,
     dialog: {
       showErrorBox(title, content) {

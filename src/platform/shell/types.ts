@@ -161,6 +161,186 @@ export interface Net {
   fetch(input: string, init?: RequestInit): Promise<Response>;
 }
 
+export interface WebPreferences {
+  /** The bridge script: runs before the page's own scripts, in a world of its own. */
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+}
+
+/**
+ * How a window behaves where no browser can show it and the terminal stands in: the messages on
+ * `stateChannel` are drawn as a status line, and once the page is "loaded" the window sends
+ * `readyChannel` to the main process itself, as the page would.
+ */
+export interface TerminalFallbackOptions {
+  stateChannel: string;
+  readyChannel: string;
+}
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  transparent?: boolean;
+  frame?: boolean;
+  resizable?: boolean;
+  center?: boolean;
+  /** Shown at once unless false. */
+  show?: boolean;
+  webPreferences?: WebPreferences;
+  /** Only read where the terminal stands in for the browser. */
+  terminalFallback?: TerminalFallbackOptions;
+}
+
+/** The event of "will-navigate": `preventDefault()` keeps the page where it is. */
+export interface NavigationEvent extends ShellEvent {
+  readonly url: string;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+}
+
+export type WindowOpenAnswer = { action: "deny" } | { action: "allow" };
+
+/**
+ * A window's page. Events, with their listener arguments:
+ * - "did-finish-load" (event)
+ * - "did-fail-load" (event, errorCode, errorDescription, validatedURL, isMainFrame)
+ * - "console-message" (event, level 0-3, message, line, sourceId): the page's and the bridge script's
+ * - "preload-error" (event, preloadPath, error)
+ * - "will-navigate" (event: NavigationEvent, url)
+ * - "destroyed" ()
+ */
+export interface ShellWebContents extends EventEmitter {
+  readonly id: number;
+  /** Sends a message to the bridge script; the arguments must be JSON values. */
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+  getURL(): string;
+  /** Asked on every request to open a new window; windows never open, whatever it answers. */
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
+}
+
+/** A top-level window. Events: "show", "hide", "close" (cancellable), "closed". */
+export interface ShellBrowserWindow extends EventEmitter {
+  readonly id: number;
+  readonly webContents: ShellWebContents;
+  /** Resolves once the page has loaded; a failed load rejects and emits "did-fail-load" too. */
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  /** Asks the window to close: "close" may be cancelled, then "closed". */
+  close(): void;
+  /** Closes at once, without "close". */
+  destroy(): void;
+  isDestroyed(): boolean;
+  focus(): void;
+  setSkipTaskbar(skip: boolean): void;
+}
+
+export interface BrowserWindowConstructor {
+  new (options?: BrowserWindowOptions): ShellBrowserWindow;
+  getAllWindows(): ShellBrowserWindow[];
+}
+
+/** The frame that sent a message: the bridge script's document. */
+export interface IpcSenderFrame {
+  readonly url: string;
+}
+
+export interface IpcMainEvent {
+  /** The page that sent the message, so that a listener can answer only its own window. */
+  readonly sender: ShellWebContents;
+  readonly senderFrame: IpcSenderFrame;
+  /** Sends a message back to the sender. */
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+export interface IpcMainInvokeEvent {
+  readonly sender: ShellWebContents;
+  readonly senderFrame: IpcSenderFrame;
+}
+
+export type IpcMainListener = (event: IpcMainEvent, ...args: unknown[]) => void;
+export type IpcMainAnswerer = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+/** The main process's message hub: listeners per channel, and one answerer per channel for requests. */
+export interface IpcMain {
+  on(channel: string, listener: IpcMainListener): this;
+  once(channel: string, listener: IpcMainListener): this;
+  removeListener(channel: string, listener: IpcMainListener): this;
+  removeAllListeners(channel?: string): this;
+  /** Answers the pages' `invoke` on the channel; a second answerer for a channel is refused. */
+  handle(channel: string, answerer: IpcMainAnswerer): void;
+  handleOnce(channel: string, answerer: IpcMainAnswerer): void;
+  removeHandler(channel: string): void;
+}
+
+export type CookieSameSite = "unspecified" | "no_restriction" | "lax" | "strict";
+
+export interface Cookie {
+  name: string;
+  value: string;
+  /** With a leading "." for a cookie that its subdomains share. */
+  domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  /** True when the cookie has no expiration date and ends with the session. */
+  session?: boolean;
+  /** Seconds since the epoch. */
+  expirationDate?: number;
+  sameSite: CookieSameSite;
+}
+
+export interface CookiesGetFilter {
+  /** Cookies that a request to this URL would carry. */
+  url?: string;
+  name?: string;
+  /** Cookies of this domain and of its subdomains. */
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+  httpOnly?: boolean;
+}
+
+export interface CookiesSetDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: CookieSameSite;
+}
+
+export interface Cookies {
+  get(filter: CookiesGetFilter): Promise<Cookie[]>;
+  set(details: CookiesSetDetails): Promise<void>;
+  /** Removes the cookies of that name that a request to the URL would carry. */
+  remove(url: string, name: string): Promise<void>;
+}
+
+export interface Session {
+  readonly cookies: Cookies;
+}
+
+export interface SessionApi {
+  readonly defaultSession: Session;
+}
+
 /** Everything the host uses of the desktop shell. */
 export interface Shell {
   readonly app: ShellApp;
@@ -169,6 +349,14 @@ export interface Shell {
   readonly protocol: Protocol;
   readonly shell: ShellOps;
   readonly net: Net;
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly ipcMain: IpcMain;
+  readonly session: SessionApi;
   /** The shell's resources folder: where the host's packaged files and `build_info.json` lie. */
   readonly resourcesPath: string;
+  /**
+   * This process's own arguments after the program (under Node, after Node's options and the main
+   * script too): what a relaunch without arguments passes again, and what a restart forwards.
+   */
+  programArguments(): string[];
 }

@@ -1,0 +1,128 @@
+/**
+ * The browser behind the windows: one Chromium driven by the automation library, started when the
+ * first window is made (the library is loaded then, never on the start-up road), with a fresh
+ * private profile. Every document request of every page passes its navigation rule here, so a
+ * refused navigation never happens and a page opened by a page never loads anything.
+ */
+import { mkdirSync, rmSync } from "node:fs";
+import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserLaunchPlan } from "./browserArgs";
+
+/** How long the browser may take to start before the terminal stands in. */
+const LAUNCH_TIMEOUT_MS = 30_000;
+
+/** A window's rule for its page's navigations. */
+export interface NavigationRule {
+  /** "continue" lets the request go on; "abort" cancels it and the page stays. */
+  decide(request: Request, frame: Frame): "continue" | "abort";
+}
+
+export interface BrowserRuntime {
+  readonly headless: boolean;
+  readonly context: BrowserContext;
+  readonly isClosed: boolean;
+  /** A page for a new window: the browser's start page first, then new ones. */
+  takePage(): Promise<Page>;
+  /** Puts the page under a window's navigation rule; a page without one loads nothing. */
+  attachPage(page: Page, rule: NavigationRule): void;
+  detachPage(page: Page): void;
+  close(): Promise<void>;
+  onClosed(listener: () => void): void;
+}
+
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    // The first request of a page that a page opened comes before its frame exists.
+    return undefined;
+  }
+}
+
+export async function launchBrowserRuntime(plan: BrowserLaunchPlan): Promise<BrowserRuntime> {
+  const { chromium } = require("playwright-core") as typeof import("playwright-core");
+  rmSync(plan.userDataDir, { recursive: true, force: true });
+  mkdirSync(plan.userDataDir, { recursive: true, mode: 0o700 });
+  const context = await chromium.launchPersistentContext(plan.userDataDir, {
+    executablePath: plan.executablePath,
+    headless: plan.headless,
+    args: plan.args,
+    ignoreDefaultArgs: plan.ignoreDefaultArgs,
+    chromiumSandbox: plan.chromiumSandbox,
+    // Headless pages get their window's size; a real window's page follows the window.
+    viewport: plan.headless ? { width: 800, height: 600 } : null,
+    acceptDownloads: false,
+    serviceWorkers: "block",
+    // The host decides what its signals do; the library still kills the browser when the process exits.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    timeout: LAUNCH_TIMEOUT_MS,
+  });
+  const rules = new Map<Page, NavigationRule>();
+  const closedListeners: Array<() => void> = [];
+  let closed = false;
+  let startPageTaken = false;
+  // Pages of windows; any other page was opened by a page, and is closed as soon as it appears.
+  const windowPages = new WeakSet<Page>();
+  let making: Promise<unknown> = Promise.resolve();
+  context.on("page", (page) => {
+    // A page being made for a window is announced before it is handed over.
+    void making.then(() => {
+      if (!windowPages.has(page)) void page.close().catch(() => {});
+    });
+  });
+  context.on("close", () => {
+    closed = true;
+    for (const listener of closedListeners.splice(0)) listener();
+  });
+
+  const route = (routed: Route, request: Request): void => {
+    let settled: Promise<void>;
+    const frame = request.isNavigationRequest() ? frameOf(request) : undefined;
+    const rule = frame ? rules.get(frame.page()) : undefined;
+    if (!request.isNavigationRequest()) settled = routed.continue();
+    else if (!frame || !rule) settled = routed.abort("blockedbyclient");
+    else settled = rule.decide(request, frame) === "continue" ? routed.continue() : routed.abort("aborted");
+    // A page that closes meanwhile takes its request with it.
+    settled.catch(() => {});
+  };
+  await context.route("**/*", route);
+
+  return {
+    headless: plan.headless,
+    context,
+    get isClosed() {
+      return closed;
+    },
+    async takePage() {
+      if (!startPageTaken) {
+        startPageTaken = true;
+        const start = context.pages()[0];
+        if (start) {
+          windowPages.add(start);
+          return start;
+        }
+      }
+      const made = context.newPage().then((page) => {
+        windowPages.add(page);
+        return page;
+      });
+      making = made.catch(() => undefined);
+      return made;
+    },
+    attachPage(page, rule) {
+      rules.set(page, rule);
+    },
+    detachPage(page) {
+      rules.delete(page);
+    },
+    async close() {
+      if (!closed) await context.close();
+    },
+    onClosed(listener) {
+      if (closed) listener();
+      else closedListeners.push(listener);
+    },
+  };
+}

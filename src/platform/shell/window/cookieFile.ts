@@ -1,0 +1,71 @@
+/**
+ * `Cookies.json` in the user data folder: the session's lasting cookies while no browser holds them.
+ * It is written to a temporary sibling, flushed and renamed over the old file, so a crash leaves
+ * the old list or the new one; it is readable by its owner only, as cookies carry credentials.
+ */
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { dirname } from "node:path";
+import { type StoredCookie, storedCookieFromJson } from "./cookieRules";
+
+export const COOKIE_FILE_NAME = "Cookies.json";
+const FORMAT_VERSION = 1;
+
+export interface CookieFileContent {
+  cookies: StoredCookie[];
+  /** Why the file could not be read, when it exists but is damaged. */
+  problem?: string;
+}
+
+/** The file's cookies; a missing file is an empty list, a damaged one too, with the problem. */
+export function readCookieFile(file: string): CookieFileContent {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { cookies: [] };
+    return { cookies: [], problem: `cannot read it: ${(error as Error).message}` };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { cookies: [], problem: "it is not JSON" };
+  }
+  const list = (parsed as { cookies?: unknown } | null)?.cookies;
+  if (!Array.isArray(list)) return { cookies: [], problem: "it holds no cookie list" };
+  const cookies: StoredCookie[] = [];
+  for (const entry of list) {
+    const cookie = storedCookieFromJson(entry);
+    if (cookie) cookies.push(cookie);
+  }
+  return { cookies };
+}
+
+/** Replaces the file with these cookies (the caller leaves out session cookies). */
+export function writeCookieFile(file: string, cookies: readonly StoredCookie[]): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  const text = `${JSON.stringify({ version: FORMAT_VERSION, cookies }, null, 2)}\n`;
+  try {
+    const handle = openSync(temporary, "w", 0o600);
+    try {
+      writeSync(handle, text);
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}

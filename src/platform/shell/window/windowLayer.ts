@@ -1,0 +1,183 @@
+/**
+ * The shell's window layer: `BrowserWindow`, `ipcMain` and `session` over one browser, started with
+ * the first window. Where no browser can be had (none installed or configured, or it fails to
+ * start) the layer says so once and the windows fall back to the terminal, so the host never fails
+ * for want of a browser. The browser is closed on quit (the exit waits for it, within a bound) and
+ * killed when the process exits by any other road.
+ */
+import { join } from "node:path";
+import { consoleLog } from "../../../app/consoleLog";
+import type { HostProcess } from "../../hostProcess";
+import type { BrowserWindowOptions, SessionApi, ShellApp } from "../types";
+import { browserLaunchPlan } from "./browserArgs";
+import { locateBrowser } from "./browserLocator";
+import { type BrowserRuntime, launchBrowserRuntime } from "./browserRuntime";
+import { createBrowserWindowClass, type NodeBrowserWindow, type WindowHost } from "./browserWindow";
+import { COOKIE_FILE_NAME } from "./cookieFile";
+import { IpcHub } from "./ipcHub";
+import { PageWindowBackend } from "./pageWindowBackend";
+import { SessionCookies } from "./sessionCookies";
+import type { TerminalOutput } from "./terminalSplashView";
+import { TerminalWindowBackend } from "./terminalWindowBackend";
+import type { PageEvents, WindowBackend } from "./windowBackend";
+
+/** The longest that a quit waits for the browser to close. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+
+/** The browser's profile folder below the user data folder, emptied at each start. */
+export const BROWSER_PROFILE_FOLDER = "browser";
+
+export interface WindowLayerDeps {
+  host: HostProcess;
+  app: Pick<ShellApp, "getPath" | "on">;
+  /** The engine switches that the bootstrap set, as a browser takes them. */
+  engineArgv(): string[];
+  /** Holds the process's exit until the work settles (the shell's exit blockers). */
+  holdExit(work: Promise<unknown>): void;
+  /** Where the terminal fallback draws; standard error by default. */
+  terminal?: TerminalOutput;
+  /** Starts the browser; the automation library by default. */
+  launch?: typeof launchBrowserRuntime;
+}
+
+export interface WindowLayer {
+  readonly BrowserWindow: ReturnType<typeof createBrowserWindowClass>;
+  readonly ipcMain: IpcHub;
+  readonly session: SessionApi & { readonly defaultSession: { readonly cookies: SessionCookies } };
+  /** The running browser, waiting for one that is starting; null when there is none. */
+  runningBrowser(): Promise<BrowserRuntime | null>;
+  /** Takes the browser's cookies into the store and closes it; nothing when none runs. */
+  closeBrowser(): Promise<void>;
+}
+
+function firstLine(text: string): string {
+  return text.split("\n", 1)[0]!.trim();
+}
+
+function standardError(): TerminalOutput {
+  return {
+    write: (text) => void process.stderr.write(text),
+    get isTTY() {
+      return process.stderr.isTTY === true;
+    },
+    get columns() {
+      return process.stderr.columns;
+    },
+  };
+}
+
+export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
+  const ipcMain = new IpcHub();
+  const cookies = new SessionCookies({
+    file: () => join(deps.app.getPath("userData"), COOKIE_FILE_NAME),
+    nowSeconds: () => deps.host.wallClockMs() / 1000,
+  });
+  const launch = deps.launch ?? launchBrowserRuntime;
+  let browser: Promise<BrowserRuntime | null> | undefined;
+  let unavailable = false;
+  let warned = false;
+  let quitHooked = false;
+
+  const sayNoBrowser = (reason: string) => {
+    if (warned) return;
+    warned = true;
+    consoleLog.warn(
+      `nodeShell: no browser can show windows (${reason}); the splash is shown in the terminal instead`,
+    );
+  };
+
+  const closeBrowser = async (): Promise<void> => {
+    const runtime = browser === undefined ? null : await browser;
+    if (!runtime || runtime.isClosed) return;
+    await cookies.detach();
+    await runtime.close();
+  };
+
+  const hookQuit = () => {
+    if (quitHooked) return;
+    quitHooked = true;
+    deps.app.on("quit", () => {
+      if (browser === undefined) return;
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
+        timer.unref();
+      });
+      const closing = closeBrowser().catch((error: Error) => {
+        consoleLog.warn(`nodeShell: the browser did not close: ${error.message}`);
+      });
+      deps.holdExit(Promise.race([closing, bound]).finally(() => clearTimeout(timer)));
+    });
+  };
+
+  const startBrowser = async (): Promise<BrowserRuntime | null> => {
+    const { host } = deps;
+    const location = locateBrowser(host.platform, host.env);
+    if ("missing" in location) {
+      unavailable = true;
+      sayNoBrowser(location.missing);
+      return null;
+    }
+    const plan = browserLaunchPlan({
+      executablePath: location.found,
+      platform: host.platform,
+      env: host.env,
+      uid: host.getuid(),
+      userDataDir: join(deps.app.getPath("userData"), BROWSER_PROFILE_FOLDER),
+      engineArgv: deps.engineArgv(),
+    });
+    let runtime: BrowserRuntime;
+    try {
+      runtime = await launch(plan);
+    } catch (error) {
+      unavailable = true;
+      sayNoBrowser(`${location.found} failed to start: ${firstLine((error as Error).message)}`);
+      return null;
+    }
+    hookQuit();
+    await cookies.attach(runtime.context);
+    running = runtime;
+    runtime.onClosed(() => {
+      // A browser that ended (its last window closed, or a crash) starts anew with the next window.
+      if (running === runtime) {
+        running = undefined;
+        browser = undefined;
+      }
+      void cookies.detach();
+    });
+    return runtime;
+  };
+
+  let running: BrowserRuntime | undefined;
+  const runningBrowser = (): Promise<BrowserRuntime | null> => {
+    if (unavailable) return Promise.resolve(null);
+    browser ??= startBrowser();
+    return browser;
+  };
+
+  const terminal = deps.terminal ?? standardError();
+  const host: WindowHost = {
+    ipc: ipcMain,
+    async openBackend(options: BrowserWindowOptions, events: PageEvents): Promise<WindowBackend> {
+      const runtime = await runningBrowser();
+      if (runtime) {
+        try {
+          return await PageWindowBackend.open(runtime, options, events);
+        } catch (error) {
+          sayNoBrowser(`the browser cannot open a window: ${firstLine((error as Error).message)}`);
+        }
+      }
+      return new TerminalWindowBackend(options.terminalFallback, terminal, events);
+    },
+  };
+
+  return {
+    BrowserWindow: createBrowserWindowClass(host),
+    ipcMain,
+    session: { defaultSession: { cookies } },
+    runningBrowser: () => (browser === undefined ? Promise.resolve(null) : browser),
+    closeBrowser,
+  };
+}
+
+export type { NodeBrowserWindow };
