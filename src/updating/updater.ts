@@ -1,9 +1,12 @@
 import { EventEmitter } from "node:events";
-import { join } from "node:path";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
 import type { BuildInfo } from "../app/buildInfo";
 import { consoleLog } from "../app/consoleLog";
 import { addGlobalPath, globalPathExists } from "../app/globalModulePaths";
 import * as paths from "../app/paths";
+import { getDesktopTTI } from "../diagnostics/desktopTTI";
+import { executableFileName } from "../installation/executableName";
 import { getHostProcess } from "../platform/hostProcess";
 import { getShell } from "../platform/shell";
 import type {
@@ -12,6 +15,19 @@ import type {
   NativeUpdaterOptions,
 } from "../platform/updateEngine/types";
 import { enginePlatformName, updaterModulePath } from "./enginePlatform";
+import {
+  type HostFolderProbe,
+  type HostUpdateHandoff,
+  hostExecutablePath,
+  hostUpdateHandoffOf,
+  hostUpdateNeeded,
+  QUERY_LOCK_TIMEOUT_MS,
+  UPDATE_MACOS_HOST_VERSION_REQUEST,
+  willRestartMessage,
+} from "./hostUpdate";
+import { relaunchThroughLauncher } from "./launcherRelaunch";
+import { handOffToMacLauncher } from "./macOSLauncherHandoff";
+import { appendRelaunchLog, nativeReplyType } from "./macOSRelaunchLog";
 import { type HostVersion, hostFolderName, isHostVersion, planModuleFolders } from "./moduleFolders";
 import {
   isFailedTaskState,
@@ -27,8 +43,15 @@ import {
 import { type DefaultedUpdateOptions, type UpdateOptions, withUpdateDefaults } from "./updateOptions";
 import { engineValueText, plainUpdaterErrorMessage, rewrittenUpdaterErrorMessage } from "./updaterErrors";
 import { appendToUpdaterEventsCache, takeUpdaterEventsCache } from "./updaterEventsCache";
+import { windowsLauncherRestart } from "./windowsLauncherRestart";
 
 export { enginePlatformName, UPDATER_MODULE_FILE, updaterModulePath } from "./enginePlatform";
+export { type HostUpdateHandoff, QUERY_LOCK_TIMEOUT_MS } from "./hostUpdate";
+export { relaunchThroughLauncher } from "./launcherRelaunch";
+export { macOSOpenAfterExitArguments, macOSOpenAfterQuitArguments } from "./macOSClientIdentity";
+export { getMacOSLauncherBundle } from "./macOSLauncherHandoff";
+export type { MacLauncherTarget } from "./macOSLauncherReply";
+export { MACOS_OPEN_AFTER_QUIT_SCRIPT, MACOS_RELAUNCH_SCRIPT } from "./macOSRelaunchScript";
 export type { HostVersion } from "./moduleFolders";
 export {
   isFailedTaskState,
@@ -45,6 +68,7 @@ export {
   type UpdaterErrorClass,
 } from "./updaterErrors";
 export { UPDATER_EVENTS_CACHE_FILE } from "./updaterEventsCache";
+export { type LauncherRestart, quoteWindowsArgument, windowsLauncherRestart } from "./windowsLauncherRestart";
 
 export const NOT_LOADED_MESSAGE = "Can't send request to updater because the native updater isn't loaded.";
 const NO_SYNC_RESPONSE_MESSAGE = "Native updater returned no synchronous response";
@@ -155,6 +179,39 @@ export function decodeBlockingReply(replyText: string | null | undefined): unkno
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
+}
+
+/** An error in the text form that the relaunch log keeps ("Error: " and the message). */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+const hostFolderProbe: HostFolderProbe = {
+  exists: (path) => existsSync(path),
+  list(folder) {
+    try {
+      return readdirSync(folder);
+    } catch {
+      return [];
+    }
+  },
+};
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the new host while this process quits; a failure must not disturb the quit. */
+function startHostDetached(hostExePath: string): void {
+  try {
+    getHostProcess().spawnDetached(hostExePath, []);
+  } catch (error) {
+    consoleLog.error(`Could not start the new host ${hostExePath}:`, error);
+  }
 }
 
 /**
@@ -515,16 +572,165 @@ export class Updater extends EventEmitter {
     return join(this.rootPath, folder);
   }
 
-  _startCurrentVersionInner(_options: HostStartOptions, versions: VersionInfo): StartResult {
+  /** The committed host's executable; on macOS its application bundle. */
+  _getHostExePath(enginePlatform: string): string {
+    return hostExecutablePath(
+      enginePlatform,
+      this._getHostPath(),
+      getShell().app.getPath("exe"),
+      hostFolderProbe,
+    );
+  }
+
+  /**
+   * Hands the committed macOS host to the engine, which installs it and, when asked to, launches
+   * it. Throws on an engine error or an answer that is neither "Ok" nor a usable launcher.
+   */
+  _updateMacOSHostVersion(hostExePath: string, launchAfterInstallation = true): HostUpdateHandoff {
+    appendRelaunchLog("host_update_requested", {
+      oldExecutable: getShell().app.getPath("exe"),
+      hostExePath,
+      launchAfterInstallation,
+    });
+    try {
+      const reply = this._sendRequestSync({
+        [UPDATE_MACOS_HOST_VERSION_REQUEST]: {
+          host_exe_path: hostExePath,
+          launch_after_installation: launchAfterInstallation,
+        },
+      });
+      const responseType = nativeReplyType(UPDATE_MACOS_HOST_VERSION_REQUEST, reply);
+      const handoff = hostUpdateHandoffOf(this.decodeBlockingReply(reply), responseType);
+      if (handoff.kind === "native") {
+        appendRelaunchLog("handoff", { reason: "native_updater", launchAfterInstallation });
+      }
+      return handoff;
+    } catch (error) {
+      appendRelaunchLog("host_update_failed", { error: errorText(error) });
+      throw error;
+    }
+  }
+
+  /** Whether a start must relaunch into the committed host instead of committing the modules. */
+  _hostUpdateNeeded(enginePlatform: string, hostExePath: string, options: HostStartOptions = {}): boolean {
+    return hostUpdateNeeded({
+      enginePlatform,
+      hostExePath,
+      runningExecutable: getShell().app.getPath("exe"),
+      runningVersion: main.buildVersion,
+      committedVersion: this.committedVersionText(),
+      hostExeExists: () => existsSync(hostExePath),
+      allowObsoleteHost: options.allowObsoleteHost,
+      cwd: getHostProcess().cwd(),
+    });
+  }
+
+  private committedVersionText(): string {
+    return this.committedHostVersion?.join(".") ?? "";
+  }
+
+  /**
+   * Whether the new host can be started. The engine may report a host version whose executable it
+   * never installed; relaunching into it would make every start quit and start nothing, so such a
+   * host is passed over and the running one stays. (On macOS the bundle's presence is part of the
+   * decision already.)
+   */
+  private newHostStartable(enginePlatform: string, hostExePath: string): boolean {
+    if (enginePlatform === "osx" || isFile(hostExePath)) return true;
+    consoleLog.warn(`Staying on the running host: the new host's executable ${hostExePath} does not exist`);
+    return false;
+  }
+
+  /**
+   * Hands over to the committed host and quits. In order: the hand-off is scheduled, the history
+   * cached, the start-up timing carried over, the quit requested, "starting-new-host" emitted.
+   * Throws only while nothing has been scheduled; later failures are logged and the quit goes on.
+   */
+  _relaunchToNewHost(enginePlatform: string, hostExePath: string): "restarting" {
+    const host = getHostProcess();
+    const app = getShell().app;
+    const runningExecutable = app.getPath("exe");
+    const absoluteRunning = resolve(host.cwd(), runningExecutable);
+    const absoluteHost = resolve(host.cwd(), hostExePath);
+    const committedVersion = this.committedVersionText();
+    let restartRequested = false;
+    appendRelaunchLog("restart_requested", { oldExecutable: runningExecutable, hostExePath });
+    consoleLog.info("Relaunching to new host", enginePlatform, hostExePath);
+    try {
+      if (enginePlatform === "osx") {
+        const handoff = this._updateMacOSHostVersion(hostExePath, true);
+        if (handoff.kind === "launcher") {
+          const launchExecutable = join(hostExePath, "Contents", "MacOS", basename(runningExecutable));
+          handOffToMacLauncher(handoff.launcher, launchExecutable, handoff.responseType, () => {
+            restartRequested = true;
+            this.macOSUpdateSubmitted = true;
+          });
+        } else {
+          restartRequested = true;
+        }
+        this.macOSUpdateSubmitted = true;
+        consoleLog.info(`Started hosted updater from ${absoluteRunning} to ${committedVersion}`);
+      } else {
+        const restart =
+          enginePlatform === "win"
+            ? windowsLauncherRestart(this.rootPath, executableFileName(hostExePath, "win32"), [])
+            : undefined;
+        if (restart) {
+          app.relaunch({ execPath: restart.executable, args: restart.args });
+        } else if (enginePlatform === "win") {
+          app.once("will-quit", () => startHostDetached(hostExePath));
+        } else {
+          // Started once this process has gone, so the new host finds the single-instance lock free.
+          app.relaunch({ execPath: hostExePath, args: [] });
+        }
+        restartRequested = true;
+        consoleLog.info(willRestartMessage(absoluteRunning, absoluteHost, restart?.executable));
+      }
+      this.cacheHistory();
+      getDesktopTTI().trackSplashWindowRestart();
+      consoleLog.info(
+        enginePlatform === "osx"
+          ? `Quitting for update from ${absoluteRunning} to ${absoluteHost}`
+          : `Restarting from ${absoluteRunning} after updating host to ${committedVersion}`,
+      );
+    } catch (error) {
+      if (!restartRequested) throw error;
+      consoleLog.error("Restart bookkeeping failed:", error);
+      appendRelaunchLog("restart_bookkeeping_failed", { error: errorText(error) });
+    }
+    try {
+      app.quit();
+    } catch (error) {
+      consoleLog.error("Quitting for the restart failed:", error);
+      appendRelaunchLog("restart_quit_failed", { error: errorText(error) });
+    }
+    try {
+      this.emit("starting-new-host");
+    } catch (error) {
+      consoleLog.error("A starting-new-host listener failed:", error);
+      appendRelaunchLog("restart_listener_failed", { error: errorText(error) });
+    }
+    return "restarting";
+  }
+
+  _startCurrentVersionInner(options: HostStartOptions, versions: VersionInfo): StartResult {
     if (this.committedHostVersion === undefined) {
       const host = versions?.current_host;
       if (isHostVersion(host)) this.committedHostVersion = [host[0], host[1], host[2]];
       else
         consoleLog.warn(`Ignoring the host version ${JSON.stringify(host)} reported by the native updater`);
     }
-    // The host-update decision goes here: with a newer host installed and `allowObsoleteHost` not set,
-    // the start relaunches into it and gives "restarting" instead of committing. This host has no
-    // relaunch yet, so the running host always stays and its modules are committed.
+    // Without a usable committed host there is no other host to go to; the commit below says so.
+    if (this.committedHostVersion !== undefined) {
+      const enginePlatform = enginePlatformName(getHostProcess().platform);
+      const hostExePath = this._getHostExePath(enginePlatform);
+      if (
+        this._hostUpdateNeeded(enginePlatform, hostExePath, options ?? {}) &&
+        this.newHostStartable(enginePlatform, hostExePath)
+      ) {
+        return this._relaunchToNewHost(enginePlatform, hostExePath);
+      }
+    }
     this._commitModulesInner(versions);
     return "ready";
   }
@@ -650,6 +856,38 @@ export class Updater extends EventEmitter {
     return this._startCurrentVersionInner(options, this.queryCurrentVersionsSync());
   }
 
+  /** Schedules a restart of the client through the launchers; the caller quits. */
+  relaunch(): void {
+    relaunchThroughLauncher(this);
+  }
+
+  /**
+   * The core module's quit after installing updates: asks the engine (waiting for its install lock)
+   * which host is installed, and either relaunches into that host or restarts this one and quits.
+   */
+  quitAndInstallUpdates(): void {
+    const versions = this.queryCurrentVersionsWithOptionsSync({ lock_timeout_ms: QUERY_LOCK_TIMEOUT_MS });
+    const host = versions?.current_host;
+    if (!isHostVersion(host)) {
+      throw new Error(
+        `Cannot quit and install: the native updater reported the host version ${JSON.stringify(host)}`,
+      );
+    }
+    this.committedHostVersion = [host[0], host[1], host[2]];
+    const enginePlatform = enginePlatformName(getHostProcess().platform);
+    const hostExePath = this._getHostExePath(enginePlatform);
+    if (
+      this._hostUpdateNeeded(enginePlatform, hostExePath, {}) &&
+      this.newHostStartable(enginePlatform, hostExePath)
+    ) {
+      this._relaunchToNewHost(enginePlatform, hostExePath);
+      return;
+    }
+    consoleLog.info("Quitting for module updates");
+    this.relaunch();
+    getShell().app.quit();
+  }
+
   /** Commits the modules again (the core module, after installing some). */
   async commitModules(queryOptions?: VersionQueryOptions, versions?: VersionInfo | null): Promise<void> {
     if (this.committedHostVersion === undefined)
@@ -746,13 +984,27 @@ interface MainInstance {
 let main: MainInstance = {};
 
 /**
+ * On macOS the committed host goes to the engine at every quit, launching nothing, unless a
+ * relaunch already handed it over; the engine then finishes installing it after this process.
+ */
+function submitMacOSHostAtQuit(updater: Updater): void {
+  if (getHostProcess().platform !== "darwin") return;
+  if (updater.macOSUpdateSubmitted || updater.committedHostVersion === undefined) return;
+  try {
+    updater._updateMacOSHostVersion(updater._getHostExePath("osx"), false);
+  } catch (error) {
+    consoleLog.error("Failed to submit launcher update on quit", error);
+  }
+}
+
+/**
  * At quit: the history is cached, the engine stopped unless the core module asked to keep it, and
  * the history cached again for the events that stopping the engine produced.
  */
 function handleWillQuit(): void {
   const updater = main.updater;
   if (!updater) return;
-  // The macOS submission of the committed host belongs here, before the first caching.
+  submitMacOSHostAtQuit(updater);
   updater.cacheHistory();
   try {
     if (updater.skipDestroyOnQuit) consoleLog.info("Quitting without stopping the updater");
