@@ -5,6 +5,9 @@
 //                                         local repository through the stand-in update engine while the
 //                                         splash shows progress, then hands over (a second run finds
 //                                         nothing to update and launches at once)
+//   node scripts/demo.mjs --host-update   the repository also offers a newer host version: the running
+//                                         host installs it, relaunches into it and the new host, started
+//                                         from app-<new version>, hands over
 //   node scripts/demo.mjs --local         the road without updating: modules from examples/modules
 //   node scripts/demo.mjs --reset         forget the demo install first (.demo/ is removed)
 //
@@ -26,7 +29,12 @@ const args = new Set(process.argv.slice(2));
 const demoRoot = join(repoRoot, ".demo");
 if (args.has("--reset")) rmSync(demoRoot, { recursive: true, force: true });
 const local = args.has("--local");
+const hostUpdate = args.has("--host-update");
 const version = hostVersion();
+/** The host version the repository offers: the next patch release with --host-update. */
+const offeredVersion = hostUpdate
+  ? version.replace(/\.(\d+)$/, (_match, patch) => `.${Number(patch) + 1}`)
+  : version;
 const link = "ambrel://channels/demo";
 
 const install = buildDemoInstall(local ? join(demoRoot, "local") : demoRoot, {}, { updateEngine: !local });
@@ -34,9 +42,13 @@ if (!local) {
   // The repository offers this host version and a core module built from examples/modules.
   const staging = join(demoRoot, "staging");
   rmSync(staging, { recursive: true, force: true });
-  const hostStaging = join(staging, `host-${version}`);
+  const hostStaging = join(staging, `host-${offeredVersion}`);
   mkdirSync(hostStaging, { recursive: true });
-  writeHostFolder(hostStaging, { releaseChannel: "development", version }, { updateEngine: true });
+  writeHostFolder(
+    hostStaging,
+    { releaseChannel: "development", version: offeredVersion },
+    { updateEngine: true },
+  );
   const coreStaging = join(staging, "ambrel_desktop_core");
   cpSync(join(repoRoot, "examples", "modules", "ambrel_desktop_core"), coreStaging, { recursive: true });
   const repository = join(demoRoot, "repository");
@@ -44,12 +56,12 @@ if (!local) {
     releaseChannel: "development",
     platform: "linux",
     metadataVersion: 1,
-    host: { version, folder: hostStaging },
+    host: { version: offeredVersion, folder: hostStaging },
     modules: [{ name: "ambrel_desktop_core", version: 1, folder: coreStaging }],
     requiredModules: ["ambrel_desktop_core"],
   });
   useLocalRepository(join(install.userDataRoot, "ambreldevelopment"), repository);
-  console.log(`demo: update repository ${repository}`);
+  console.log(`demo: update repository ${repository} (host ${offeredVersion}, core module 1)`);
 }
 
 console.log(`demo: install root   ${install.installRoot}`);
@@ -79,8 +91,15 @@ function show(stream, prefix) {
 show(child.stdout, "host | ");
 show(child.stderr, "host ! ");
 
+let exit = { code: 1, signal: null };
 child.on("exit", (code, signal) => {
-  console.log(`\ndemo: the host exited with ${signal ?? code}`);
-  console.log(`demo: its log files are in ${join(install.userDataRoot, "ambreldevelopment", "logs")}`);
-  process.exit(code ?? 1);
+  exit = { code, signal };
+  console.log(`demo: the host process ${child.pid} exited with ${signal ?? code}`);
+});
+// A host that relaunched into a newer host hands its output pipes on: wait until every writer is gone.
+child.on("close", () => {
+  console.log(
+    `\ndemo: done; the log files are in ${join(install.userDataRoot, "ambreldevelopment", "logs")}`,
+  );
+  process.exit(exit.code ?? 1);
 });

@@ -24,6 +24,8 @@ export interface RunResult {
 export interface DetachedOptions {
   cwd?: string;
   env?: Record<string, string | undefined>;
+  /** Writes to this process's standard output and error instead of discarding them. */
+  inheritOutput?: boolean;
 }
 
 /**
@@ -159,7 +161,7 @@ export function createNodeProcess(): HostProcess {
         cwd: options.cwd,
         env: cleanEnv(options.env),
         detached: true,
-        stdio: "ignore",
+        stdio: options.inheritOutput ? ["ignore", "inherit", "inherit"] : "ignore",
         windowsHide: true,
       });
       child.on("error", () => {});

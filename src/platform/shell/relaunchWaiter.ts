@@ -19,7 +19,8 @@ const alive = () => {
   }
 };
 const start = () => {
-  const child = spawn(program, args, { detached: true, stdio: "ignore", windowsHide: true });
+  // The new instance writes where this one wrote, as a relaunched desktop program does.
+  const child = spawn(program, args, { detached: true, stdio: ["ignore", "inherit", "inherit"], windowsHide: true });
   child.on("error", () => process.exit(1));
   child.on("spawn", () => {
     child.unref();
@@ -44,5 +45,8 @@ export function relaunchWaiterArgs(pid: number, request: RelaunchRequest): strin
 
 /** Starts the waiter for this process, detached so that it outlives it. */
 export function startRelaunchWaiter(host: HostProcess, request: RelaunchRequest): void {
-  host.spawnDetached(host.execPath, relaunchWaiterArgs(host.pid, request), { cwd: request.cwd });
+  host.spawnDetached(host.execPath, relaunchWaiterArgs(host.pid, request), {
+    cwd: request.cwd,
+    inheritOutput: true,
+  });
 }

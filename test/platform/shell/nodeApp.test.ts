@@ -200,7 +200,7 @@ describe("NodeApp relaunch", () => {
         {
           command: "/usr/bin/node",
           args: ["-e", RELAUNCH_WAITER_SCRIPT, "--", "4321", ...program],
-          options: { cwd: "/work/here" },
+          options: { cwd: "/work/here", inheritOutput: true },
           mode: "detached",
         },
       ]);
