@@ -1,0 +1,95 @@
+#!/usr/bin/env node
+// Update-check benchmark: the time from process start to the core module's `startup` when the
+// update pass finds nothing to do (stand-in engine, local repository, core module installed),
+// against the road without an updater, in the same run. Runs alternate; medians and the ratio.
+// Usage: npm run build && node scripts/bench/updateCheck.mjs [runs]
+import { spawnSync } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  buildDemoInstall,
+  buildDemoRepository,
+  hostVersion,
+  repoRoot,
+  useLocalRepository,
+  writeHostFolder,
+} from "../demoInstall.mjs";
+
+const runs = Number(process.argv[2] ?? 11);
+const benchRoot = mkdtempSync(join(tmpdir(), "ambrel-bench-update-"));
+const version = hostVersion();
+
+const local = buildDemoInstall(join(benchRoot, "local"));
+const updating = buildDemoInstall(join(benchRoot, "updating"), {}, { updateEngine: true });
+const staging = join(benchRoot, "staging");
+const hostStaging = join(staging, "host");
+mkdirSync(hostStaging, { recursive: true });
+writeHostFolder(hostStaging, { releaseChannel: "development", version }, { updateEngine: true });
+const coreStaging = join(staging, "ambrel_desktop_core");
+cpSync(join(repoRoot, "examples", "modules", "ambrel_desktop_core"), coreStaging, { recursive: true });
+const repository = join(benchRoot, "repository");
+await buildDemoRepository(repository, {
+  releaseChannel: "development",
+  platform: "linux",
+  metadataVersion: 1,
+  host: { version, folder: hostStaging },
+  modules: [{ name: "ambrel_desktop_core", version: 1, folder: coreStaging }],
+  requiredModules: ["ambrel_desktop_core"],
+});
+useLocalRepository(join(updating.userDataRoot, "ambreldevelopment"), repository);
+
+function run(install, extraEnv = {}) {
+  const result = spawnSync(
+    process.execPath,
+    [join(install.resources, "app", "index.js"), "--multi-instance"],
+    {
+      encoding: "utf8",
+      timeout: 60_000,
+      env: {
+        ...process.env,
+        AMBREL_SHELL_EXE: install.launcher,
+        AMBREL_SHELL_RESOURCES: install.resources,
+        AMBREL_USER_DATA_DIR: install.userDataRoot,
+        AMBREL_DEMO_CORE_EXIT_AT_STARTUP: "1",
+        ...extraEnv,
+      },
+    },
+  );
+  if (result.error) throw result.error;
+  for (const line of result.stdout.split("\n")) {
+    if (!line.startsWith("{")) continue;
+    const record = JSON.parse(line);
+    if (record.core === "startup") return record.uptimeMs;
+  }
+  throw new Error(`no startup record (exit ${result.status}):\n${result.stdout}\n${result.stderr}`);
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+// Without a browser the splash is drawn in the terminal: that isolates the update check itself
+// from the cost of starting the browser driver for the splash window.
+const noBrowser = { AMBREL_CHROMIUM_PATH: join(benchRoot, "no-browser") };
+run(updating); // the first run installs the core module; the measured ones find nothing to do
+run(local);
+const times = { browser: [], terminal: [], local: [] };
+for (let i = 0; i < runs; i++) {
+  times.browser.push(run(updating));
+  times.terminal.push(run(updating, noBrowser));
+  times.local.push(run(local));
+}
+rmSync(benchRoot, { recursive: true, force: true });
+const base = median(times.local);
+console.log(`start-up to core startup, update pass that finds nothing, median of ${runs} alternating runs`);
+console.log(`no updater                          ${base.toFixed(1).padStart(7)} ms`);
+for (const [label, values] of [
+  ["update check, splash in the terminal", times.terminal],
+  ["update check, splash in Chromium", times.browser],
+]) {
+  const value = median(values);
+  console.log(`${label.padEnd(36)}${value.toFixed(1).padStart(7)} ms   ratio ${(value / base).toFixed(2)}`);
+}
