@@ -9,40 +9,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildDemoInstall, repoRoot } from "../demoInstall.mjs";
+import { median, runHostToStartup, startupRecord } from "./hostRuns.mjs";
 
 const runs = Number(process.argv[2] ?? 15);
 const coreModule = join(repoRoot, "examples", "modules", "ambrel_desktop_core", "index.js");
 const benchRoot = mkdtempSync(join(tmpdir(), "ambrel-bench-startup-"));
 const install = buildDemoInstall(benchRoot);
 
-function startupRecord(result) {
-  if (result.error) throw result.error;
-  const stdout = result.stdout;
-  for (const line of stdout.split("\n")) {
-    if (!line.startsWith("{")) continue;
-    const record = JSON.parse(line);
-    if (record.core === "startup") return record;
-  }
-  throw new Error(`no startup record (exit ${result.status}):\n${stdout}\n${result.stderr}`);
-}
-
-function runHost() {
-  const result = spawnSync(
-    process.execPath,
-    [join(install.resources, "app", "index.js"), "--multi-instance"],
-    {
-      encoding: "utf8",
-      env: {
-        ...process.env,
-        AMBREL_SHELL_EXE: install.launcher,
-        AMBREL_SHELL_RESOURCES: install.resources,
-        AMBREL_USER_DATA_DIR: install.userDataRoot,
-        AMBREL_DEMO_CORE_EXIT_AT_STARTUP: "1",
-      },
-    },
-  );
-  return startupRecord(result);
-}
+const runHost = () => runHostToStartup(install);
 
 function runFloor() {
   const script = "require(process.argv[1]).startup({})";
@@ -53,12 +27,6 @@ function runFloor() {
   });
   return startupRecord(result);
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 runHost();
 runFloor();

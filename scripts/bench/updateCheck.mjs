@@ -3,7 +3,6 @@
 // update pass finds nothing to do (stand-in engine, local repository, core module installed),
 // against the road without an updater, in the same run. Runs alternate; medians and the ratio.
 // Usage: npm run build && node scripts/bench/updateCheck.mjs [runs]
-import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +14,7 @@ import {
   useLocalRepository,
   writeHostFolder,
 } from "../demoInstall.mjs";
+import { median, runHostToStartup } from "./hostRuns.mjs";
 
 const runs = Number(process.argv[2] ?? 11);
 const benchRoot = mkdtempSync(join(tmpdir(), "ambrel-bench-update-"));
@@ -39,37 +39,7 @@ await buildDemoRepository(repository, {
 });
 useLocalRepository(join(updating.userDataRoot, "ambreldevelopment"), repository);
 
-function run(install, extraEnv = {}) {
-  const result = spawnSync(
-    process.execPath,
-    [join(install.resources, "app", "index.js"), "--multi-instance"],
-    {
-      encoding: "utf8",
-      timeout: 60_000,
-      env: {
-        ...process.env,
-        AMBREL_SHELL_EXE: install.launcher,
-        AMBREL_SHELL_RESOURCES: install.resources,
-        AMBREL_USER_DATA_DIR: install.userDataRoot,
-        AMBREL_DEMO_CORE_EXIT_AT_STARTUP: "1",
-        ...extraEnv,
-      },
-    },
-  );
-  if (result.error) throw result.error;
-  for (const line of result.stdout.split("\n")) {
-    if (!line.startsWith("{")) continue;
-    const record = JSON.parse(line);
-    if (record.core === "startup") return record.uptimeMs;
-  }
-  throw new Error(`no startup record (exit ${result.status}):\n${result.stdout}\n${result.stderr}`);
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
+const run = (install, extraEnv) => runHostToStartup(install, extraEnv).uptimeMs;
 
 // Without a browser the splash is drawn in the terminal: that isolates the update check itself
 // from the cost of starting the browser driver for the splash window.
