@@ -28,7 +28,7 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-// The spec reporter is for people; a TAP copy in a temporary file gives the count to check.
+// The "spec" reporter is for people; a TAP copy in a temporary file gives the count to check.
 const tapDir = mkdtempSync(join(tmpdir(), "ambrel-tests-"));
 const tapFile = join(tapDir, "results.tap");
 const result = spawnSync(
