@@ -5,6 +5,7 @@
 // Usage: node scripts/buildSplash.mjs [distFolder]
 import { cpSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const REQUIRE_CALL = /\brequire\(\s*(["'])([^"'\n]+)\1\s*\)/g;
 const SOURCE_MAP_COMMENT = /^\/\/# sourceMappingURL=.*$/gm;
@@ -63,9 +64,11 @@ ${definitions}
 `;
 }
 
-function main() {
-  const repoRoot = new URL("..", import.meta.url).pathname;
-  const dist = resolve(process.argv[2] ?? join(repoRoot, "dist"));
+/**
+ * The splash page in a compiled tree: the bridge that tsc wrote into `dist` becomes one script, and the
+ * page's static files and the shipped data are copied beside the compiled code. Returns the bridge's path.
+ */
+export function buildSplash(dist, repoRoot = fileURLToPath(new URL("..", import.meta.url))) {
   const splashSource = join(repoRoot, "src", "app", "splash");
   const splashTarget = join(dist, "app", "splash");
   const bridge = join(splashTarget, "bridge.js");
@@ -76,7 +79,14 @@ function main() {
     cpSync(join(splashSource, name), join(splashTarget, name), { recursive: true });
   }
   cpSync(join(repoRoot, "src", "app", "data"), join(dist, "app", "data"), { recursive: true });
+  return bridge;
+}
+
+function main() {
+  const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+  const dist = resolve(process.argv[2] ?? join(repoRoot, "dist"));
+  const bridge = buildSplash(dist, repoRoot);
   console.log(`buildSplash: ${bridge} bundled, page files and data copied`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) main();
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();
