@@ -45,9 +45,10 @@ const at = (seconds: number) => {
 const milestones = (analytics: Analytics) => analytics.getAndTruncateEvents().map((event) => event.data);
 
 /** Lets the background deletion of the carry-over file finish. */
+/** Waits for the background deletion of the carry-over file (bounded: a busy machine may be slow). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 50 && existsSync(join(folder, DESKTOP_ANALYTICS_CACHE_FILE)); i++) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 400 && existsSync(join(folder, DESKTOP_ANALYTICS_CACHE_FILE)); i++) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 5));
   }
 }
 
