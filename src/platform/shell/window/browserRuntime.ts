@@ -11,10 +11,15 @@ import type { BrowserLaunchPlan } from "./browserArgs";
 /** How long the browser may take to start before the terminal stands in. */
 const LAUNCH_TIMEOUT_MS = 30_000;
 
+export type NavigationDecision = "continue" | "abort";
+
 /** A window's rule for its page's navigations. */
 export interface NavigationRule {
-  /** "continue" lets the request go on; "abort" cancels it and the page stays. */
-  decide(request: Request, frame: Frame): "continue" | "abort";
+  /**
+   * "continue" lets the request go on; "abort" cancels it and the page stays. The request waits
+   * for a decision that comes later.
+   */
+  decide(request: Request, frame: Frame): NavigationDecision | Promise<NavigationDecision>;
 }
 
 export interface BrowserRuntime {
@@ -83,7 +88,13 @@ export async function launchBrowserRuntime(plan: BrowserLaunchPlan): Promise<Bro
     const rule = frame ? rules.get(frame.page()) : undefined;
     if (!request.isNavigationRequest()) settled = routed.continue();
     else if (!frame || !rule) settled = routed.abort("blockedbyclient");
-    else settled = rule.decide(request, frame) === "continue" ? routed.continue() : routed.abort("aborted");
+    else {
+      const decision = rule.decide(request, frame);
+      const go = (chosen: NavigationDecision) =>
+        chosen === "continue" ? routed.continue() : routed.abort("aborted");
+      settled =
+        typeof decision === "string" ? go(decision) : decision.then(go, () => routed.abort("aborted"));
+    }
     // A page that closes meanwhile takes its request with it.
     settled.catch(() => {});
   };

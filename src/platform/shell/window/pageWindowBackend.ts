@@ -15,7 +15,7 @@ import {
   bridgeScripts,
   deliverExpression,
 } from "./bridgeScript";
-import type { BrowserRuntime } from "./browserRuntime";
+import type { BrowserRuntime, NavigationDecision } from "./browserRuntime";
 import { consoleCallMessage, thrownExceptionMessage } from "./consoleMessage";
 import { CLONE_ERROR_MESSAGE, decodePageMessage, encodeIpcValues } from "./ipcPayload";
 import { parseNetError } from "./netErrors";
@@ -247,19 +247,28 @@ export class PageWindowBackend implements WindowBackend {
   }
 
   /** The navigation rule of this window's page. */
-  private decide(request: Request, frame: Frame): "continue" | "abort" {
+  private decide(request: Request, frame: Frame): NavigationDecision | Promise<NavigationDecision> {
     if (frame !== this.page.mainFrame() || request.redirectedFrom() !== null) return "continue";
     const url = documentUrl(request.url());
     if (this.expected === url) {
       this.expected = undefined;
       return "continue";
     }
-    let allowed = false;
+    let answer: boolean | Promise<boolean> = false;
     try {
-      allowed = this.events.willNavigate(request.url());
+      answer = this.events.willNavigate(request.url());
     } finally {
-      if (!allowed) this.refused.add(url);
+      if (answer === false) this.refused.add(url);
     }
+    if (typeof answer === "boolean") return answer ? "continue" : "abort";
+    return answer.then(
+      (allowed) => this.decided(url, allowed),
+      () => this.decided(url, false),
+    );
+  }
+
+  private decided(url: string, allowed: boolean): NavigationDecision {
+    if (!allowed) this.refused.add(url);
     return allowed ? "continue" : "abort";
   }
 

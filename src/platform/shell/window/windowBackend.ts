@@ -9,8 +9,8 @@ export interface PageEvents {
   /** The bridge script's `invoke`: the answer, or a failure whose message reaches the page. */
   pageRequest(channel: string, args: unknown[], url: string): Promise<unknown>;
   preloadError(error: Error): void;
-  /** A navigation that the page asks for; false refuses it. */
-  willNavigate(url: string): boolean;
+  /** A navigation that the page asks for; false refuses it. The navigation waits for a later answer. */
+  willNavigate(url: string): boolean | Promise<boolean>;
   /** The page asked for a new window; it is refused whatever happens here. */
   windowOpen(details: WindowOpenDetails): void;
   failLoad(errorCode: number, errorDescription: string, url: string, isMainFrame: boolean): void;

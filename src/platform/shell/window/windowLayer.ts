@@ -9,14 +9,15 @@ import { join } from "node:path";
 import { consoleLog } from "../../../app/consoleLog";
 import type { HostProcess } from "../../hostProcess";
 import type { BrowserWindowOptions, SessionApi, ShellApp } from "../types";
-import { browserLaunchPlan } from "./browserArgs";
+import { type BrowserLaunchPlan, browserLaunchPlan } from "./browserArgs";
+import { BrowserDriverClient } from "./browserDriverClient";
 import { locateBrowser } from "./browserLocator";
-import { type BrowserRuntime, launchBrowserRuntime } from "./browserRuntime";
+import type { BrowserRuntime, launchBrowserRuntime } from "./browserRuntime";
 import { createBrowserWindowClass, type NodeBrowserWindow, type WindowHost } from "./browserWindow";
 import { COOKIE_FILE_NAME } from "./cookieFile";
 import { IpcHub } from "./ipcHub";
 import { PageWindowBackend } from "./pageWindowBackend";
-import { SessionCookies } from "./sessionCookies";
+import { type CookieBrowser, SessionCookies } from "./sessionCookies";
 import type { TerminalOutput } from "./terminalSplashView";
 import { TerminalWindowBackend } from "./terminalWindowBackend";
 import type { PageEvents, WindowBackend } from "./windowBackend";
@@ -36,7 +37,10 @@ export interface WindowLayerDeps {
   holdExit(work: Promise<unknown>): void;
   /** Where the terminal fallback draws; standard error by default. */
   terminal?: TerminalOutput;
-  /** Starts the browser; the automation library by default. */
+  /**
+   * Starts the browser in this process with the automation library. Without it the browser runs
+   * in the browser driver, a child process, so that the library never blocks this thread.
+   */
   launch?: typeof launchBrowserRuntime;
 }
 
@@ -44,10 +48,49 @@ export interface WindowLayer {
   readonly BrowserWindow: ReturnType<typeof createBrowserWindowClass>;
   readonly ipcMain: IpcHub;
   readonly session: SessionApi & { readonly defaultSession: { readonly cookies: SessionCookies } };
-  /** The running browser, waiting for one that is starting; null when there is none. */
+  /**
+   * The running browser of this process (one that `launch` started), waiting for one that is
+   * starting; null when there is none, or when the browser runs in the driver.
+   */
   runningBrowser(): Promise<BrowserRuntime | null>;
   /** Takes the browser's cookies into the store and closes it; nothing when none runs. */
   closeBrowser(): Promise<void>;
+}
+
+/** A started browser, in this process or in the driver. */
+interface LayerBrowser {
+  readonly isClosed: boolean;
+  readonly cookies: CookieBrowser;
+  readonly runtime: BrowserRuntime | null;
+  openWindow(options: BrowserWindowOptions, events: PageEvents): Promise<WindowBackend>;
+  close(): Promise<void>;
+  onClosed(listener: () => void): void;
+}
+
+function inProcessBrowser(runtime: BrowserRuntime): LayerBrowser {
+  return {
+    get isClosed() {
+      return runtime.isClosed;
+    },
+    cookies: runtime.context,
+    runtime,
+    openWindow: (options, events) => PageWindowBackend.open(runtime, options, events),
+    close: () => runtime.close(),
+    onClosed: (listener) => runtime.onClosed(listener),
+  };
+}
+
+function driverBrowser(client: BrowserDriverClient): LayerBrowser {
+  return {
+    get isClosed() {
+      return client.isClosed;
+    },
+    cookies: client.cookies,
+    runtime: null,
+    openWindow: (options, events) => client.openWindow(options, events),
+    close: () => client.close(),
+    onClosed: (listener) => client.onClosed(listener),
+  };
 }
 
 function firstLine(text: string): string {
@@ -72,8 +115,10 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
     file: () => join(deps.app.getPath("userData"), COOKIE_FILE_NAME),
     nowSeconds: () => deps.host.wallClockMs() / 1000,
   });
-  const launch = deps.launch ?? launchBrowserRuntime;
-  let browser: Promise<BrowserRuntime | null> | undefined;
+  const { launch } = deps;
+  const start = async (plan: BrowserLaunchPlan): Promise<LayerBrowser> =>
+    launch ? inProcessBrowser(await launch(plan)) : driverBrowser(await BrowserDriverClient.start(plan));
+  let browser: Promise<LayerBrowser | null> | undefined;
   let unavailable = false;
   let warned = false;
   let quitHooked = false;
@@ -110,7 +155,7 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
     });
   };
 
-  const startBrowser = async (): Promise<BrowserRuntime | null> => {
+  const startBrowser = async (): Promise<LayerBrowser | null> => {
     const { host } = deps;
     const location = locateBrowser(host.platform, host.env);
     if ("missing" in location) {
@@ -126,16 +171,16 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
       userDataDir: join(deps.app.getPath("userData"), BROWSER_PROFILE_FOLDER),
       engineArgv: deps.engineArgv(),
     });
-    let runtime: BrowserRuntime;
+    let runtime: LayerBrowser;
     try {
-      runtime = await launch(plan);
+      runtime = await start(plan);
     } catch (error) {
       unavailable = true;
       sayNoBrowser(`${location.found} failed to start: ${firstLine((error as Error).message)}`);
       return null;
     }
     hookQuit();
-    await cookies.attach(runtime.context);
+    await cookies.attach(runtime.cookies);
     running = runtime;
     runtime.onClosed(() => {
       // A browser that ended (its last window closed, or a crash) starts anew with the next window.
@@ -148,8 +193,8 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
     return runtime;
   };
 
-  let running: BrowserRuntime | undefined;
-  const runningBrowser = (): Promise<BrowserRuntime | null> => {
+  let running: LayerBrowser | undefined;
+  const runningBrowser = (): Promise<LayerBrowser | null> => {
     if (unavailable) return Promise.resolve(null);
     browser ??= startBrowser();
     return browser;
@@ -162,7 +207,7 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
       const runtime = await runningBrowser();
       if (runtime) {
         try {
-          return await PageWindowBackend.open(runtime, options, events);
+          return await runtime.openWindow(options, events);
         } catch (error) {
           sayNoBrowser(`the browser cannot open a window: ${firstLine((error as Error).message)}`);
         }
@@ -175,7 +220,7 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
     BrowserWindow: createBrowserWindowClass(host),
     ipcMain,
     session: { defaultSession: { cookies } },
-    runningBrowser: () => (browser === undefined ? Promise.resolve(null) : browser),
+    runningBrowser: async () => (browser === undefined ? null : ((await browser)?.runtime ?? null)),
     closeBrowser,
   };
 }

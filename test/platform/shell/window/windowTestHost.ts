@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createFakeProcess } from "../../../../src/platform/fakeProcess";
 import { locateBrowser } from "../../../../src/platform/shell/window/browserLocator";
+import { launchBrowserRuntime } from "../../../../src/platform/shell/window/browserRuntime";
 import type { TerminalOutput } from "../../../../src/platform/shell/window/terminalSplashView";
 import { createWindowLayer, type WindowLayer } from "../../../../src/platform/shell/window/windowLayer";
 
@@ -104,6 +105,11 @@ export function createWindowTestHost(
     terminal?: Partial<TerminalOutput>;
     /** The folder of an earlier host: a later start over the same user data. */
     root?: string;
+    /**
+     * Runs the browser in the separate driver process, as the host does. By default the tests run
+     * it in this process, so that they can look into the browser's own pages and cookie jar.
+     */
+    driverProcess?: boolean;
   } = {},
 ): WindowTestHost {
   const root = options.root ?? mkdtempSync(join(tmpdir(), "ambrel-windows-"));
@@ -131,6 +137,7 @@ export function createWindowTestHost(
   const held: Array<Promise<unknown>> = [];
   const terminalText: string[] = [];
   const layer = createWindowLayer({
+    ...(options.driverProcess ? {} : { launch: launchBrowserRuntime }),
     host,
     app: app as never,
     engineArgv: () => ["--autoplay-policy=no-user-gesture-required", "--enable-libopenh264"],

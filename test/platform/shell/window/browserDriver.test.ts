@@ -1,0 +1,66 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { NodeBrowserWindow } from "../../../../src/platform/shell/window/browserWindow";
+import { browserForTests, createWindowTestHost, nextMessage, type WindowTestHost } from "./windowTestHost";
+
+const browser = browserForTests();
+
+// The host runs its browser in a separate driver process, so that loading the browser driver never
+// blocks the host's main thread; these tests go through that process as the host does.
+describe("windows through the browser driver process", { skip: browser.skip }, () => {
+  let t: WindowTestHost;
+
+  before(() => {
+    t = createWindowTestHost({ driverProcess: true });
+  });
+
+  after(async () => {
+    await t?.dispose();
+  });
+
+  async function openWindow(): Promise<{ window: NodeBrowserWindow; hello: Record<string, unknown> }> {
+    const window = new t.layer.BrowserWindow({
+      width: 300,
+      height: 350,
+      show: false,
+      webPreferences: { preload: t.preload, contextIsolation: true },
+    });
+    const hello = nextMessage(
+      t.layer,
+      "AMBREL_TEST_HELLO",
+      (event) => (event as { sender: unknown }).sender === window.webContents,
+    );
+    await window.loadURL(t.pageUrl);
+    return { window, hello: (await hello).args[0] as Record<string, unknown> };
+  }
+
+  it("runs the page with its isolated bridge, and carries messages and answers both ways", async () => {
+    const { window, hello } = await openWindow();
+    assert.equal(await window.backendKind(), "browser");
+    assert.equal(await t.layer.runningBrowser(), null, "no browser objects in this process");
+    assert.equal(hello.ipcRenderer, "object");
+    assert.equal(hello.binding, "undefined");
+
+    t.layer.ipcMain.handle("AMBREL_TEST_DOUBLE", async (_event, value) => (value as number) * 2);
+    const result = nextMessage(
+      t.layer,
+      "AMBREL_TEST_RESULT",
+      (event) => (event as { sender: unknown }).sender === window.webContents,
+    );
+    window.webContents.send("AMBREL_TEST_RUN", { op: "invoke", channel: "AMBREL_TEST_DOUBLE", args: [21] });
+    assert.deepEqual((await result).args[0], { ok: true, value: 42 });
+    window.destroy();
+  });
+
+  it("keeps session cookies across the process boundary, and closes the browser at quit", async () => {
+    const cookies = t.layer.session.defaultSession.cookies;
+    await cookies.set({ url: "https://ambrel.test/", name: "buildOverride", value: "x.e30" });
+    assert.deepEqual(
+      (await cookies.get({ name: "buildOverride" })).map((cookie) => cookie.value),
+      ["x.e30"],
+    );
+    t.app.emit("quit", {}, 0);
+    assert.equal(t.held.length, 1, "the exit is held until the browser is closed");
+    await t.held[0];
+  });
+});
