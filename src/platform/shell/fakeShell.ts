@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { EngineCommandLine } from "./commandLine";
+import { shellEvent } from "./shellEvent";
 import type {
   CustomScheme,
   GPUInfo,
@@ -11,7 +12,6 @@ import type {
   RelaunchOptions,
   Shell,
   ShellApp,
-  ShellEvent,
   ShellMenu,
 } from "./types";
 import {
@@ -72,18 +72,6 @@ export interface FakeApp extends ShellApp {
   quitted: boolean;
   /** Makes the shell ready: "will-finish-launching" (when not yet sent), then "ready". */
   becomeReady(launchInfo?: Record<string, unknown>): void;
-}
-
-function shellEvent(): ShellEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 /** A recording shell for tests: nothing is shown, started or exited; every effect is kept. */

@@ -6,17 +6,10 @@ import { EngineCommandLine } from "./commandLine";
 import { ExitBlockers } from "./exitBlockers";
 import type { OsTraits } from "./osTraits";
 import { type RelaunchRequest, startRelaunchWaiter } from "./relaunchWaiter";
+import { shellEvent } from "./shellEvent";
 import { basePaths, derivedPath } from "./shellPaths";
 import { SingleInstanceLock } from "./singleInstanceLock";
-import type {
-  GPUDevice,
-  GPUInfo,
-  LaunchInfo,
-  PathName,
-  RelaunchOptions,
-  ShellApp,
-  ShellEvent,
-} from "./types";
+import type { GPUDevice, GPUInfo, LaunchInfo, PathName, RelaunchOptions, ShellApp } from "./types";
 
 export const DEFAULT_APP_NAME = "ambrel";
 
@@ -42,18 +35,6 @@ export interface NodeAppDeps {
   onProcessExit(task: () => void): void;
   /** Whether the shell keeps the process running until quit or exit, as the real shell's message loop does. */
   keepAlive: boolean;
-}
-
-function shellEvent(): ShellEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 function packageVersion(appPath: string, join: (...parts: string[]) => string): string | undefined {

@@ -5,12 +5,12 @@
  */
 import { EventEmitter } from "node:events";
 import { consoleLog } from "../../../app/consoleLog";
+import { shellEvent } from "../shellEvent";
 import type {
   BrowserWindowOptions,
   IpcMainEvent,
   NavigationEvent,
   ShellBrowserWindow,
-  ShellEvent,
   ShellWebContents,
   WindowOpenAnswer,
   WindowOpenDetails,
@@ -25,21 +25,6 @@ export interface WindowHost {
   readonly ipc: IpcHub;
   /** The window's backend: a page when a browser can be had, the terminal otherwise. */
   openBackend(options: BrowserWindowOptions, events: PageEvents): Promise<WindowBackend>;
-}
-
-function cancellableEvent<T extends object>(extra: T): ShellEvent & T {
-  let prevented = false;
-  return Object.assign(
-    {
-      preventDefault() {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    },
-    extra,
-  );
 }
 
 /** An error of a host listener, raised on a turn of its own as any uncaught error of the main process. */
@@ -183,7 +168,7 @@ export class NodeBrowserWindow extends EventEmitter implements ShellBrowserWindo
 
   close(): void {
     if (this.destroyed) return;
-    const event = cancellableEvent({});
+    const event = shellEvent({});
     this.emit("close", event);
     if (event.defaultPrevented) return;
     this.finish(true);
@@ -266,7 +251,7 @@ export class NodeBrowserWindow extends EventEmitter implements ShellBrowserWindo
     };
     return {
       consoleMessage: (message: ConsoleMessage) => {
-        const event = cancellableEvent({ sender: contents, ...message, lineNumber: message.line });
+        const event = shellEvent({ sender: contents, ...message, lineNumber: message.line });
         emitSafely("console-message", event, message.level, message.message, message.line, message.sourceId);
       },
       pageMessage: (channel, args, url) => {
@@ -285,13 +270,13 @@ export class NodeBrowserWindow extends EventEmitter implements ShellBrowserWindo
       preloadError: (error) => {
         emitSafely(
           "preload-error",
-          cancellableEvent({ sender: contents }),
+          shellEvent({ sender: contents }),
           this.options.webPreferences?.preload ?? "",
           error,
         );
       },
       willNavigate: (url) => {
-        const event: NavigationEvent = cancellableEvent({ url });
+        const event: NavigationEvent = shellEvent({ url });
         try {
           contents.emit("will-navigate", event, url);
         } catch (error) {
@@ -305,17 +290,17 @@ export class NodeBrowserWindow extends EventEmitter implements ShellBrowserWindo
       failLoad: (errorCode, errorDescription, url, isMainFrame) => {
         emitSafely(
           "did-fail-load",
-          cancellableEvent({ sender: contents }),
+          shellEvent({ sender: contents }),
           errorCode,
           errorDescription,
           url,
           isMainFrame,
         );
       },
-      finishLoad: () => emitSafely("did-finish-load", cancellableEvent({ sender: contents })),
+      finishLoad: () => emitSafely("did-finish-load", shellEvent({ sender: contents })),
       closed: () => {
         if (this.destroyed) return;
-        this.emit("close", cancellableEvent({}));
+        this.emit("close", shellEvent({}));
         this.finish(false);
       },
     };

@@ -4,6 +4,7 @@
  * requests), the real message hub, and cookies in memory under the real cookie rules.
  */
 import { EventEmitter } from "node:events";
+import { shellEvent } from "../shellEvent";
 import type {
   BrowserWindowOptions,
   Cookie,
@@ -13,7 +14,6 @@ import type {
   IpcMainEvent,
   NavigationEvent,
   ShellBrowserWindow,
-  ShellEvent,
   ShellWebContents,
   WindowOpenAnswer,
   WindowOpenDetails,
@@ -27,21 +27,6 @@ import {
 } from "./cookieRules";
 import { IpcHub } from "./ipcHub";
 import { encodeIpcValues } from "./ipcPayload";
-
-function shellEvent<T extends object>(extra: T): ShellEvent & T {
-  let prevented = false;
-  return Object.assign(
-    {
-      preventDefault() {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    },
-    extra,
-  );
-}
 
 /** The values as the page side would receive them: copied through their JSON form. */
 function overTheWire(args: unknown[]): unknown[] {
