@@ -162,6 +162,11 @@ export class NodeApp extends EventEmitter implements ShellApp {
     });
   }
 
+  /** Work that an orderly quit waits for before the process exits. */
+  holdExit(work: Promise<unknown>): void {
+    this.exitBlockers.add(work);
+  }
+
   exit(code = 0): void {
     this.runExitTasks();
     this.deps.host.exit(code);

@@ -129,8 +129,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         host,
         app,
         engineArgv: () => app.commandLine.toArgv(),
-        // biome-ignore lint/complexity/useLiteralKeys: the app's exit blockers are its own; the window layer borrows them.
-        holdExit: (work) => app["exitBlockers"].add(work),
+        holdExit: (work) => app.holdExit(work),
         ...(options.terminal ? { terminal: options.terminal } : {}),
       });
     }
