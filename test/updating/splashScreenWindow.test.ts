@@ -248,7 +248,11 @@ describe("the splash controller with real windows", { skip: browser.skip, timeou
     const answers = nextMessage(t.layer, "AMBREL_TEST_ANSWERS", fromWindow(stranger));
     await stranger.loadURL(pathToFileURL(join(t.site, "other.html")).href);
     assert.deepEqual((await answers).args, [{ status: null, cleared: false }]);
-    assert.equal(harness.shell.app.quitRequests, 0);
+    assert.equal(
+      harness.shell.app.quitRequests,
+      0,
+      `nothing asked to quit; the log was:\n${harness.console.map((line) => line.text).join("\n")}`,
+    );
     assert.deepEqual(
       (await cookies.get({ name: "buildOverride" })).map((cookie) => cookie.domain),
       [".ambrel.test"],
