@@ -94,8 +94,16 @@ describe("the splash controller with real windows", { skip: browser.skip, timeou
   });
 
   afterEach(async () => {
-    for (const window of t.layer.BrowserWindow.getAllWindows()) window.destroy();
-    // The windows' "closed" handlers run on the next turn, while the host world still stands.
+    // Every window's "closed" handlers must run while this test's host world still stands: a late one
+    // would otherwise act on the next test's shell.
+    const closing = t.layer.BrowserWindow.getAllWindows().map((window) => {
+      const closed = window.isDestroyed()
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => window.once("closed", () => resolve()));
+      window.destroy();
+      return closed;
+    });
+    await Promise.race([Promise.all(closing), new Promise((resolve) => setTimeout(resolve, 5000))]);
     await nextTurns();
     t.layer.ipcMain.removeAllListeners();
     t.layer.ipcMain.removeHandler(BUILD_OVERRIDE_STATUS_CHANNEL);
