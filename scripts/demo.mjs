@@ -14,7 +14,7 @@
 // The demo keeps everything in .demo/ (install root, user data, repository), never in your real
 // Ambrel data. The sample core module quits once it was shown.
 import { spawn } from "node:child_process";
-import { cpSync, mkdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import {
   buildDemoInstall,
@@ -22,7 +22,6 @@ import {
   hostVersion,
   repoRoot,
   useLocalRepository,
-  writeHostFolder,
 } from "./demoInstall.mjs";
 
 const args = new Set(process.argv.slice(2));
@@ -39,27 +38,9 @@ const link = "ambrel://channels/demo";
 
 const install = buildDemoInstall(local ? join(demoRoot, "local") : demoRoot, {}, { updateEngine: !local });
 if (!local) {
-  // The repository offers this host version and a core module built from examples/modules.
-  const staging = join(demoRoot, "staging");
-  rmSync(staging, { recursive: true, force: true });
-  const hostStaging = join(staging, `host-${offeredVersion}`);
-  mkdirSync(hostStaging, { recursive: true });
-  writeHostFolder(
-    hostStaging,
-    { releaseChannel: "development", version: offeredVersion },
-    { updateEngine: true },
-  );
-  const coreStaging = join(staging, "ambrel_desktop_core");
-  cpSync(join(repoRoot, "examples", "modules", "ambrel_desktop_core"), coreStaging, { recursive: true });
+  // The repository offers a host version and a core module built from examples/modules.
   const repository = join(demoRoot, "repository");
-  await buildDemoRepository(repository, {
-    releaseChannel: "development",
-    platform: "linux",
-    metadataVersion: 1,
-    host: { version: offeredVersion, folder: hostStaging },
-    modules: [{ name: "ambrel_desktop_core", version: 1, folder: coreStaging }],
-    requiredModules: ["ambrel_desktop_core"],
-  });
+  await buildDemoRepository(repository, join(demoRoot, "staging"), offeredVersion);
   useLocalRepository(join(install.userDataRoot, "ambreldevelopment"), repository);
   console.log(`demo: update repository ${repository} (host ${offeredVersion}, core module 1)`);
 }

@@ -96,9 +96,29 @@ export function useLocalRepository(userDataFolder, repositoryFolder) {
   writeFileSync(file, JSON.stringify(settings, null, 2));
 }
 
-/** Builds (or rebuilds) the demo repository: one release of the development channel for Linux. */
-export async function buildDemoRepository(repositoryFolder, release) {
+/**
+ * Builds (or rebuilds) the demo repository: one release of the development channel for Linux that
+ * offers `hostVersionOffered` and core module 1 from examples/modules, staged below `stagingRoot`.
+ */
+export async function buildDemoRepository(repositoryFolder, stagingRoot, hostVersionOffered) {
+  rmSync(stagingRoot, { recursive: true, force: true });
+  const hostStaging = join(stagingRoot, `host-${hostVersionOffered}`);
+  mkdirSync(hostStaging, { recursive: true });
+  writeHostFolder(
+    hostStaging,
+    { releaseChannel: "development", version: hostVersionOffered },
+    { updateEngine: true },
+  );
+  const coreStaging = join(stagingRoot, "ambrel_desktop_core");
+  cpSync(join(repoRoot, "examples", "modules", "ambrel_desktop_core"), coreStaging, { recursive: true });
   const builder = join(repoRoot, "dist", "platform", "updateEngine", "repositoryBuilder.js");
   const { buildUpdateRepository } = createRequire(import.meta.url)(builder);
-  return buildUpdateRepository(repositoryFolder, release);
+  return buildUpdateRepository(repositoryFolder, {
+    releaseChannel: "development",
+    platform: "linux",
+    metadataVersion: 1,
+    host: { version: hostVersionOffered, folder: hostStaging },
+    modules: [{ name: "ambrel_desktop_core", version: 1, folder: coreStaging }],
+    requiredModules: ["ambrel_desktop_core"],
+  });
 }

@@ -3,17 +3,10 @@
 // update pass finds nothing to do (stand-in engine, local repository, core module installed),
 // against the road without an updater, in the same run. Runs alternate; medians and the ratio.
 // Usage: npm run build && node scripts/bench/updateCheck.mjs [runs]
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  buildDemoInstall,
-  buildDemoRepository,
-  hostVersion,
-  repoRoot,
-  useLocalRepository,
-  writeHostFolder,
-} from "../demoInstall.mjs";
+import { buildDemoInstall, buildDemoRepository, hostVersion, useLocalRepository } from "../demoInstall.mjs";
 import { median, runHostToStartup } from "./hostRuns.mjs";
 
 const runs = Number(process.argv[2] ?? 11);
@@ -22,21 +15,8 @@ const version = hostVersion();
 
 const local = buildDemoInstall(join(benchRoot, "local"));
 const updating = buildDemoInstall(join(benchRoot, "updating"), {}, { updateEngine: true });
-const staging = join(benchRoot, "staging");
-const hostStaging = join(staging, "host");
-mkdirSync(hostStaging, { recursive: true });
-writeHostFolder(hostStaging, { releaseChannel: "development", version }, { updateEngine: true });
-const coreStaging = join(staging, "ambrel_desktop_core");
-cpSync(join(repoRoot, "examples", "modules", "ambrel_desktop_core"), coreStaging, { recursive: true });
 const repository = join(benchRoot, "repository");
-await buildDemoRepository(repository, {
-  releaseChannel: "development",
-  platform: "linux",
-  metadataVersion: 1,
-  host: { version, folder: hostStaging },
-  modules: [{ name: "ambrel_desktop_core", version: 1, folder: coreStaging }],
-  requiredModules: ["ambrel_desktop_core"],
-});
+await buildDemoRepository(repository, join(benchRoot, "staging"), version);
 useLocalRepository(join(updating.userDataRoot, "ambreldevelopment"), repository);
 
 const run = (install, extraEnv) => runHostToStartup(install, extraEnv).uptimeMs;
