@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { NodeBrowserWindow } from "../../../../src/platform/shell/window/browserWindow";
-import { browserForTests, createWindowTestHost, nextMessage, type WindowTestHost } from "./windowTestHost";
+import {
+  browserForTests,
+  createWindowTestHost,
+  nextMessage,
+  openFixtureWindow,
+  type WindowTestHost,
+} from "./windowTestHost";
 
 const browser = browserForTests();
 
@@ -18,21 +23,7 @@ describe("windows through the browser driver process", { skip: browser.skip }, (
     await t?.dispose();
   });
 
-  async function openWindow(): Promise<{ window: NodeBrowserWindow; hello: Record<string, unknown> }> {
-    const window = new t.layer.BrowserWindow({
-      width: 300,
-      height: 350,
-      show: false,
-      webPreferences: { preload: t.preload, contextIsolation: true },
-    });
-    const hello = nextMessage(
-      t.layer,
-      "AMBREL_TEST_HELLO",
-      (event) => (event as { sender: unknown }).sender === window.webContents,
-    );
-    await window.loadURL(t.pageUrl);
-    return { window, hello: (await hello).args[0] as Record<string, unknown> };
-  }
+  const openWindow = () => openFixtureWindow(t);
 
   it("runs the page with its isolated bridge, and carries messages and answers both ways", async () => {
     const { window, hello } = await openWindow();

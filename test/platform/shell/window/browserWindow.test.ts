@@ -7,7 +7,13 @@ import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import type { NodeBrowserWindow } from "../../../../src/platform/shell/window/browserWindow";
-import { browserForTests, createWindowTestHost, nextMessage, type WindowTestHost } from "./windowTestHost";
+import {
+  browserForTests,
+  createWindowTestHost,
+  nextMessage,
+  openFixtureWindow,
+  type WindowTestHost,
+} from "./windowTestHost";
 
 const browser = browserForTests();
 
@@ -52,24 +58,7 @@ describe("windows in a real browser", { skip: browser.skip }, () => {
     await t?.dispose();
   });
 
-  async function openWindow(): Promise<{
-    window: NodeBrowserWindow;
-    hello: Record<string, unknown>;
-  }> {
-    const window = new t.layer.BrowserWindow({
-      width: 300,
-      height: 350,
-      show: false,
-      webPreferences: { preload: t.preload, contextIsolation: true },
-    });
-    const hello = nextMessage(
-      t.layer,
-      "AMBREL_TEST_HELLO",
-      (event) => (event as { sender: unknown }).sender === window.webContents,
-    );
-    await window.loadURL(t.pageUrl);
-    return { window, hello: (await hello).args[0] as Record<string, unknown> };
-  }
+  const openWindow = () => openFixtureWindow(t);
 
   async function run(window: NodeBrowserWindow, command: Record<string, unknown>): Promise<Result> {
     const result = nextMessage(

@@ -10,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import { createFakeProcess } from "../../../../src/platform/fakeProcess";
 import { locateBrowser } from "../../../../src/platform/shell/window/browserLocator";
 import { launchBrowserRuntime } from "../../../../src/platform/shell/window/browserRuntime";
+import type { NodeBrowserWindow } from "../../../../src/platform/shell/window/browserWindow";
 import type { TerminalOutput } from "../../../../src/platform/shell/window/terminalSplashView";
 import { createWindowLayer, type WindowLayer } from "../../../../src/platform/shell/window/windowLayer";
 
@@ -179,4 +180,23 @@ export function nextMessage(
     };
     layer.ipcMain.on(channel, listener);
   });
+}
+
+/** Opens a window on the fixture page with its bridge script and waits for the bridge's hello. */
+export async function openFixtureWindow(
+  t: WindowTestHost,
+): Promise<{ window: NodeBrowserWindow; hello: Record<string, unknown> }> {
+  const window = new t.layer.BrowserWindow({
+    width: 300,
+    height: 350,
+    show: false,
+    webPreferences: { preload: t.preload, contextIsolation: true },
+  });
+  const hello = nextMessage(
+    t.layer,
+    "AMBREL_TEST_HELLO",
+    (event) => (event as { sender: unknown }).sender === window.webContents,
+  );
+  await window.loadURL(t.pageUrl);
+  return { window, hello: (await hello).args[0] as Record<string, unknown> };
 }
