@@ -1,0 +1,216 @@
+import * as fs from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
+
+/**
+ * The one writer of files that must survive a crash: the bytes go to a temporary sibling created
+ * exclusively under a random name, are written in full and flushed, and the sibling is renamed over
+ * the target, whose folder is then flushed. A crash at any moment leaves the old file or the new one;
+ * a failure at any step removes the sibling and leaves the target as it was.
+ */
+
+export interface AtomicWriteOptions {
+  /** Mode of a file that does not exist yet (default 0600). */
+  mode?: number;
+  /** Keep the mode of the file being replaced (default true). */
+  keepMode?: boolean;
+  /**
+   * Replace the file that a symbolic link at the path names, so the link stays a link (default
+   * false: a link at the path is itself replaced by the new file).
+   */
+  followLinks?: boolean;
+}
+
+/** The file operations the writer makes; tests hand in one that fails at a chosen step. */
+export interface AtomicFileSystem {
+  openSync(path: string, flags: string, mode?: number): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  fchmodSync(fd: number, mode: number): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  lstatSync(path: string): fs.Stats;
+  readlinkSync(path: string): string;
+}
+
+const nodeFileSystem: AtomicFileSystem = {
+  openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
+  writeSync: (fd, buffer, offset, length) => fs.writeSync(fd, buffer, offset, length),
+  fchmodSync: (fd, mode) => fs.fchmodSync(fd, mode),
+  fsyncSync: (fd) => fs.fsyncSync(fd),
+  closeSync: (fd) => fs.closeSync(fd),
+  renameSync: (from, to) => fs.renameSync(from, to),
+  unlinkSync: (path) => fs.unlinkSync(path),
+  lstatSync: (path) => fs.lstatSync(path),
+  readlinkSync: (path) => fs.readlinkSync(path),
+};
+
+const TEMPORARY_SUFFIX = ".tmp";
+const MAX_LINK_HOPS = 40;
+
+/** The temporary sibling's name for a target: `.<name>.<12 hex digits>.tmp`. */
+export function temporaryNameFor(targetName: string, random: string): string {
+  return `.${targetName}.${random}${TEMPORARY_SUFFIX}`;
+}
+
+/** True for a name that this writer gives to the temporary siblings of `targetName`. */
+export function isTemporaryNameOf(name: string, targetName: string): boolean {
+  const prefix = `.${targetName}.`;
+  if (!name.startsWith(prefix) || !name.endsWith(TEMPORARY_SUFFIX)) return false;
+  return /^[0-9a-f]{12}$/.test(name.slice(prefix.length, name.length - TEMPORARY_SUFFIX.length));
+}
+
+function randomHex(): string {
+  return (require("node:crypto") as typeof import("node:crypto")).randomBytes(6).toString("hex");
+}
+
+function resolveLinks(system: AtomicFileSystem, path: string): string {
+  let current = path;
+  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
+    let isLink: boolean;
+    try {
+      isLink = system.lstatSync(current).isSymbolicLink();
+    } catch {
+      return current; // Not there yet (or a dangling link's target): write it here.
+    }
+    if (!isLink) return current;
+    current = resolve(dirname(current), system.readlinkSync(current));
+  }
+  throw new Error(`atomicFile: too many symbolic links at ${path}`);
+}
+
+function existingMode(system: AtomicFileSystem, path: string): number | undefined {
+  try {
+    const stats = system.lstatSync(path);
+    return stats.isFile() ? stats.mode & 0o7777 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function syncFolder(system: AtomicFileSystem, folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = system.openSync(folder, "r");
+    system.fsyncSync(fd);
+  } catch {
+    // Not every system can open a folder; the file itself is already flushed.
+  } finally {
+    if (fd !== undefined) {
+      try {
+        system.closeSync(fd);
+      } catch {
+        // Nothing left to do with it.
+      }
+    }
+  }
+}
+
+function bytesOf(data: string | Uint8Array): Uint8Array {
+  return typeof data === "string" ? Buffer.from(data, "utf8") : data;
+}
+
+/** Writes `data` to `path` atomically (see the module comment). Returns the path written. */
+export function writeFileAtomicSync(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+  system: AtomicFileSystem = nodeFileSystem,
+): string {
+  const target = options.followLinks ? resolveLinks(system, path) : path;
+  const folder = dirname(target);
+  const kept = options.keepMode === false ? undefined : existingMode(system, target);
+  const mode = kept ?? options.mode ?? 0o600;
+  const temporary = join(folder, temporaryNameFor(basename(target), randomHex()));
+  const bytes = bytesOf(data);
+
+  const fd = system.openSync(temporary, "wx", mode);
+  try {
+    try {
+      // The creation mode is filtered by the umask; the kept or asked mode is set exactly.
+      system.fchmodSync(fd, mode);
+      let written = 0;
+      while (written < bytes.length) {
+        const count = system.writeSync(fd, bytes, written, bytes.length - written);
+        if (count <= 0) throw new Error(`atomicFile: no progress writing ${temporary}`);
+        written += count;
+      }
+      system.fsyncSync(fd);
+    } finally {
+      system.closeSync(fd);
+    }
+    system.renameSync(temporary, target);
+  } catch (error) {
+    try {
+      system.unlinkSync(temporary);
+    } catch {
+      // Already gone.
+    }
+    throw error;
+  }
+  syncFolder(system, folder);
+  return target;
+}
+
+/**
+ * The same write on the thread pool: the temporary sibling and its rules are those of
+ * `writeFileAtomicSync`.
+ */
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<string> {
+  const promises = fs.promises;
+  let target = path;
+  if (options.followLinks) {
+    for (let hop = 0; ; hop++) {
+      if (hop >= MAX_LINK_HOPS) throw new Error(`atomicFile: too many symbolic links at ${path}`);
+      let isLink: boolean;
+      try {
+        isLink = (await promises.lstat(target)).isSymbolicLink();
+      } catch {
+        break;
+      }
+      if (!isLink) break;
+      target = resolve(dirname(target), await promises.readlink(target));
+    }
+  }
+  const folder = dirname(target);
+  let kept: number | undefined;
+  if (options.keepMode !== false) {
+    try {
+      const stats = await promises.lstat(target);
+      if (stats.isFile()) kept = stats.mode & 0o7777;
+    } catch {
+      kept = undefined;
+    }
+  }
+  const mode = kept ?? options.mode ?? 0o600;
+  const temporary = join(folder, temporaryNameFor(basename(target), randomHex()));
+  const handle = await promises.open(temporary, "wx", mode);
+  try {
+    try {
+      await handle.chmod(mode);
+      await handle.writeFile(bytesOf(data));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await promises.rename(temporary, target);
+  } catch (error) {
+    await promises.unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  try {
+    const dir = await promises.open(folder, "r");
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  } catch {
+    // Not every system can open a folder; the file itself is already flushed.
+  }
+  return target;
+}
