@@ -1,3 +1,3 @@
-import { runEntry } from "./entryPoint";
+import { runEntry } from "./main/entryPoint";
 
 runEntry();

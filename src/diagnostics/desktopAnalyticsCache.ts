@@ -1,8 +1,8 @@
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { consoleLog } from "../app/consoleLog";
-import { getHostProcess } from "../platform/hostProcess";
+import { consoleLog } from "../base/consoleLog";
+import { getHostProcess } from "../platform/process";
 import { createTtiSessionTimes, TTI_SESSION_TIME_KEYS, type TtiSessionTimes } from "./ttiSessionTimes";
 
 /** Carries the start-up times over a host-update restart; lives in the user data folder. */

@@ -1,5 +1,5 @@
-import { consoleLog } from "../app/consoleLog";
-import { getHostProcess } from "../platform/hostProcess";
+import { consoleLog } from "../base/consoleLog";
+import { getHostProcess } from "../platform/process";
 import { type Analytics, getAnalytics } from "./analytics";
 import {
   readDesktopAnalyticsCache,
@@ -73,7 +73,8 @@ export interface DesktopTTIDeps {
 
 const defaultDeps: DesktopTTIDeps = {
   // Loaded at the call: the paths service is set up by the entry before the first read.
-  getUserData: () => (require("../app/paths") as { getUserData(): string | undefined }).getUserData(),
+  getUserData: () =>
+    (require("../app/services/paths") as { getUserData(): string | undefined }).getUserData(),
   getAnalytics,
 };
 

@@ -1,4 +1,4 @@
-import type { HostProcess } from "../platform/hostProcess";
+import type { HostProcess } from "../platform/process";
 
 /** Set by the root launcher to the wall-clock time (ms, decimal text) at which it started the host. */
 export const LAUNCHER_INVOKED_AT_VARIABLE = "AMBREL_LAUNCHER_INVOKED_AT_MS";

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { getHostProcess } from "../platform/hostProcess";
+import { getHostProcess } from "../platform/process";
 
 /**
  * The macOS application bundle that contains a path: scanning from the last component towards the

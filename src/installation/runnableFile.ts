@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
-import { getHostProcess } from "../platform/hostProcess";
+import { getHostProcess } from "../platform/process";
 
 /**
  * Whether the path (links followed) is a regular file this process may start: on Windows its

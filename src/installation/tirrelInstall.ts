@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join, posix } from "node:path";
-import { getHostProcess } from "../platform/hostProcess";
+import { getHostProcess } from "../platform/process";
 import { enclosingAppBundle } from "./appBundle";
 import { executableFileName } from "./executableName";
 import { rootString } from "./launcherSettingsFile";

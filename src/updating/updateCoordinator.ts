@@ -1,16 +1,16 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { getSettings } from "../app/appSettings";
-import type { BuildInfo } from "../app/buildInfo";
-import { getBuildInfo } from "../app/buildInfo";
-import { consoleLog } from "../app/consoleLog";
-import { getConstants } from "../app/constants";
-import { fatal, handled } from "../app/errorPolicy";
-import { registerLocalModulePaths } from "../app/localModulePaths";
-import * as paths from "../app/paths";
-import { isSet } from "../app/settingValues";
-import { getHostProcess } from "../platform/hostProcess";
-import * as splashScreen from "./splashScreen";
+import { getSettings } from "../app/services/appSettings";
+import type { BuildInfo } from "../app/services/buildInfo";
+import { getBuildInfo } from "../app/services/buildInfo";
+import { getConstants } from "../app/services/constants";
+import { fatal, handled } from "../app/services/errorPolicy";
+import { registerLocalModulePaths } from "../app/services/localModulePaths";
+import * as paths from "../app/services/paths";
+import { isSet } from "../app/services/settingValues";
+import { consoleLog } from "../base/consoleLog";
+import { getHostProcess } from "../platform/process";
+import * as splashScreen from "./splash/splashScreen";
 import {
   getUpdater,
   INCONSISTENT_INSTALLER_STATE_ERROR,

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { captureConsoleLog } from "../../src/app/consoleLog";
+import { captureConsoleLog } from "../../src/base/consoleLog";
 import {
   DESKTOP_ANALYTICS_CACHE_FILE,
   parseDesktopAnalyticsCache,

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { captureConsoleLog } from "../../src/app/consoleLog";
+import { captureConsoleLog } from "../../src/base/consoleLog";
 import { Analytics, getAnalytics } from "../../src/diagnostics/analytics";
 import { DESKTOP_ANALYTICS_CACHE_FILE } from "../../src/diagnostics/desktopAnalyticsCache";
 import {
@@ -15,8 +15,12 @@ import {
 } from "../../src/diagnostics/desktopTTI";
 import { createTtiDetails } from "../../src/diagnostics/ttiDetails";
 import { createTtiSessionTimes, type TtiSessionTimes } from "../../src/diagnostics/ttiSessionTimes";
-import { createFakeProcess, type FakeProcess, type FakeProcessOptions } from "../../src/platform/fakeProcess";
-import { setHostProcess } from "../../src/platform/hostProcess";
+import { setHostProcess } from "../../src/platform/process";
+import {
+  createFakeProcess,
+  type FakeProcess,
+  type FakeProcessOptions,
+} from "../../src/platform/process/fake";
 
 const WALL = 1_700_000_000_000;
 const MIN = 60_000;

@@ -10,8 +10,8 @@ import {
 } from "../../src/diagnostics/detailedTTIEvent";
 import { createTtiDetails } from "../../src/diagnostics/ttiDetails";
 import { createTtiSessionTimes } from "../../src/diagnostics/ttiSessionTimes";
-import { createFakeProcess } from "../../src/platform/fakeProcess";
-import { setHostProcess } from "../../src/platform/hostProcess";
+import { setHostProcess } from "../../src/platform/process";
+import { createFakeProcess } from "../../src/platform/process/fake";
 
 const WALL = 1_700_000_100_000;
 const MIN = 60_000;

@@ -5,7 +5,7 @@ import {
   LAUNCHER_INVOKED_AT_VARIABLE,
   launcherTimingFrom,
 } from "../../src/diagnostics/launcherTiming";
-import { createFakeProcess } from "../../src/platform/fakeProcess";
+import { createFakeProcess } from "../../src/platform/process/fake";
 
 const NOW = 1_700_000_000_000;
 

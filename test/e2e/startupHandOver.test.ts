@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
-import type { HostServices } from "../../src/app/hostServices";
+import type { HostServices } from "../../src/app/main/hostServices";
 import { SINGLETON_SOCKET_NAME } from "../../src/platform/shell/singletonSocketPath";
 import {
   type CoreRecord,

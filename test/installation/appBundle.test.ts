@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { bundleIdentifierOf, enclosingAppBundle } from "../../src/installation/appBundle";
-import { createFakeProcess } from "../../src/platform/fakeProcess";
-import type { RunResult } from "../../src/platform/hostProcess";
-import { setHostProcess } from "../../src/platform/hostProcess";
+import type { RunResult } from "../../src/platform/process";
+import { setHostProcess } from "../../src/platform/process";
+import { createFakeProcess } from "../../src/platform/process/fake";
 
 describe("enclosingAppBundle", () => {
   const cases: Array<[string, string | undefined]> = [

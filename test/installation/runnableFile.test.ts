@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { isRunnableFile } from "../../src/installation/runnableFile";
-import { createFakeProcess } from "../../src/platform/fakeProcess";
-import { setHostProcess } from "../../src/platform/hostProcess";
+import { setHostProcess } from "../../src/platform/process";
+import { createFakeProcess } from "../../src/platform/process/fake";
 
 describe("isRunnableFile", () => {
   let folder: string;

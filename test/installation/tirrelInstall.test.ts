@@ -8,8 +8,8 @@ import {
   tirrelBuildFolder,
   tirrelExecutable,
 } from "../../src/installation/tirrelInstall";
-import { createFakeProcess } from "../../src/platform/fakeProcess";
-import { setHostProcess } from "../../src/platform/hostProcess";
+import { setHostProcess } from "../../src/platform/process";
+import { createFakeProcess } from "../../src/platform/process/fake";
 
 describe("tirrelExecutable", () => {
   afterEach(() => setHostProcess(undefined));

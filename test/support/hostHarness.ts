@@ -1,23 +1,27 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { resetAppSettingsForTests } from "../../src/app/appSettings";
-import { resetBuildInfoForTests } from "../../src/app/buildInfo";
-import { type ConsoleLine, captureConsoleLog } from "../../src/app/consoleLog";
-import { resetConstantsForTests } from "../../src/app/constants";
-import { resetErrorPolicyForTests } from "../../src/app/errorPolicy";
-import { resetInitialMenuForTests } from "../../src/app/initialMenu";
-import { resetLoggingForTests } from "../../src/app/logger";
-import { resetPathsForTests } from "../../src/app/paths";
-import { resetPlatformFlagsForTests } from "../../src/app/platformFlags";
-import { clearProcessGlobalsForTests } from "../../src/app/processGlobals";
+import { resetAppSettingsForTests } from "../../src/app/services/appSettings";
+import { resetBuildInfoForTests } from "../../src/app/services/buildInfo";
+import { resetConstantsForTests } from "../../src/app/services/constants";
+import { resetErrorPolicyForTests } from "../../src/app/services/errorPolicy";
+import { resetExceptionCaptureForTests } from "../../src/app/services/exceptionCapture";
+import { resetLoggingForTests } from "../../src/app/services/logger";
+import { resetPathsForTests } from "../../src/app/services/paths";
+import { resetPlatformFlagsForTests } from "../../src/app/services/platformFlags";
+import { resetInitialMenuForTests } from "../../src/app/startup/initialMenu";
+import { clearProcessGlobalsForTests } from "../../src/app/startup/processGlobals";
+import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
-import { resetExceptionCaptureForTests } from "../../src/diagnostics/exceptionCapture";
-import { createFakeProcess, type FakeProcess, type FakeProcessOptions } from "../../src/platform/fakeProcess";
-import { setHostProcess } from "../../src/platform/hostProcess";
+import { setHostProcess } from "../../src/platform/process";
+import {
+  createFakeProcess,
+  type FakeProcess,
+  type FakeProcessOptions,
+} from "../../src/platform/process/fake";
 import { setShell } from "../../src/platform/shell";
 import { createFakeShell, type FakeShell, type FakeShellOptions } from "../../src/platform/shell/fakeShell";
-import { resetSplashScreenForTests } from "../../src/updating/splashScreen";
+import { resetSplashScreenForTests } from "../../src/updating/splash/splashScreen";
 import { resetUpdaterForTests } from "../../src/updating/updater";
 
 export interface CoreCall {

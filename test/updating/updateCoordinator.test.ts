@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../src/app/consoleLog";
-import { getGlobalPaths } from "../../src/app/globalModulePaths";
-import { createFakeProcess } from "../../src/platform/fakeProcess";
-import { setHostProcess } from "../../src/platform/hostProcess";
-import * as splashScreen from "../../src/updating/splashScreen";
+import { getGlobalPaths } from "../../src/app/services/globalModulePaths";
+import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
+import { setHostProcess } from "../../src/platform/process";
+import { createFakeProcess } from "../../src/platform/process/fake";
+import * as splashScreen from "../../src/updating/splash/splashScreen";
 import {
   displayVersionOf,
   focusSplash,

@@ -11,13 +11,13 @@ import {
   SPLASH_QUOTE_CHANNEL,
   SPLASH_READY_CHANNEL,
   SPLASH_STATE_CHANNEL,
-} from "../../updating/splashChannels";
+} from "../../updating/splash/splashChannels";
 import {
   getProgressFills,
   getStatusText,
   type ProgressFills,
   type ReceivedSplashState,
-} from "../../updating/splashProgress";
+} from "../../updating/splash/splashProgress";
 
 /** The parts of the page's elements that the bridge uses. */
 export interface PageElement {

@@ -1,7 +1,7 @@
 import { realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, isAbsolute, join } from "node:path";
-import { getHostProcess } from "../../platform/hostProcess";
+import { getHostProcess } from "../../platform/process";
 import { bundleIdentifierOf, enclosingAppBundle } from "../appBundle";
 import { launcherCapabilityVersion, MIN_SWITCH_LAUNCHER_VERSION } from "../launcherCapability";
 import { LAUNCHER_CONFIG_FILE, launcherConfigMatches } from "../launcherConfig";

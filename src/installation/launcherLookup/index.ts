@@ -1,4 +1,4 @@
-import { getHostProcess } from "../../platform/hostProcess";
+import { getHostProcess } from "../../platform/process";
 import { findMacOSLauncherBundle } from "./darwin";
 import { findLinuxLauncher } from "./linux";
 import type { Environment, FoundLauncher } from "./types";

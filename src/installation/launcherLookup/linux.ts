@@ -1,6 +1,6 @@
 import { realpath } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
-import { getHostProcess } from "../../platform/hostProcess";
+import { getHostProcess } from "../../platform/process";
 import { executableFileName } from "../executableName";
 import { launcherCapabilityVersion, MIN_SWITCH_LAUNCHER_VERSION } from "../launcherCapability";
 import { LAUNCHER_CONFIG_FILE, launcherConfigMatches } from "../launcherConfig";

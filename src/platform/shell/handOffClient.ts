@@ -1,4 +1,4 @@
-import type { HostProcess, RunResult } from "../hostProcess";
+import type { HostProcess, RunResult } from "../process";
 
 /**
  * The client that hands a start to the running instance. It runs as `node -e` in a child process

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
-import { consoleLog } from "../../app/consoleLog";
-import type { HostProcess } from "../hostProcess";
+import { consoleLog } from "../../base/consoleLog";
+import type { HostProcess } from "../process";
 import { EngineCommandLine } from "./commandLine";
 import { ExitBlockers } from "./exitBlockers";
 import type { OsTraits } from "./osTraits";

@@ -17,7 +17,7 @@
  * message loop does; a host that is done must quit.
  */
 import { networkInterfaces as osNetworkInterfaces, userInfo } from "node:os";
-import { getHostProcess, type HostProcess } from "../hostProcess";
+import { getHostProcess, type HostProcess } from "../process";
 import { NodeApp, type ThisProgram } from "./nodeApp";
 import { type OsTraits, osTraits } from "./osTraits";
 import type { CustomScheme, GPUDevice, MessageBoxOptions, Shell, ShellMenu } from "./types";

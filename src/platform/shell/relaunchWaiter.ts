@@ -1,4 +1,4 @@
-import type { HostProcess } from "../hostProcess";
+import type { HostProcess } from "../process";
 
 /**
  * Waits for a process to end, then starts a program detached and ends itself. It runs as

@@ -1,7 +1,7 @@
 import { chmodSync, lstatSync, mkdirSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
-import { consoleLog } from "../../app/consoleLog";
-import type { HostProcess } from "../hostProcess";
+import { consoleLog } from "../../base/consoleLog";
+import type { HostProcess } from "../process";
 import type { ExitBlockers } from "./exitBlockers";
 import { handOffToRunningInstance } from "./handOffClient";
 import type { OsTraits, SingletonSocketLocation } from "./osTraits";

@@ -39,7 +39,7 @@
  */
 import { homedir } from "node:os";
 import { isAbsolute, relative } from "node:path";
-import { consoleLog } from "../../app/consoleLog";
+import { consoleLog } from "../../base/consoleLog";
 import { asEngineError, EngineError, type EngineErrorRecord } from "./engineErrors";
 import { type EngineRequest, parseRequestText } from "./engineRequests";
 import { collectGarbage } from "./garbageCollection";

@@ -16,8 +16,8 @@ import {
   SPLASH_QUIT_CHANNEL,
   SPLASH_READY_CHANNEL,
   SPLASH_STATE_CHANNEL,
-} from "../../../src/updating/splashChannels";
-import type { ReceivedSplashState } from "../../../src/updating/splashProgress";
+} from "../../../src/updating/splash/splashChannels";
+import type { ReceivedSplashState } from "../../../src/updating/splash/splashProgress";
 import { FakeDocument, type FakeElement, FakeIpcRenderer } from "./fixtures/fakePage";
 
 describe("bridge rules", () => {

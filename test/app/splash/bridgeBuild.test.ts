@@ -11,7 +11,7 @@ import {
   BUILD_OVERRIDE_STATUS_CHANNEL,
   SPLASH_READY_CHANNEL,
   SPLASH_STATE_CHANNEL,
-} from "../../../src/updating/splashChannels";
+} from "../../../src/updating/splash/splashChannels";
 import { FakeDocument, FakeIpcRenderer } from "./fixtures/fakePage";
 
 const repoRoot = join(__dirname, "..", "..", "..");
@@ -46,7 +46,11 @@ function compile(files: string[]): void {
 
 describe("the bridge script's build", () => {
   it("gives one self-contained script that runs the bridge in a world with only ipcRenderer", async () => {
-    compile(["app/splash/bridge.ts", "updating/splashChannels.ts", "updating/splashProgress.ts"]);
+    compile([
+      "app/splash/bridge.ts",
+      "updating/splash/splashChannels.ts",
+      "updating/splash/splashProgress.ts",
+    ]);
     const bundle = (await loadBundler())(join(out, "app", "splash", "bridge.js"));
     assert.doesNotMatch(bundle, /\brequire\(/, "no require is left for the page to satisfy");
     assert.doesNotMatch(bundle, /sourceMappingURL/);

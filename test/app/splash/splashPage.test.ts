@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { NodeBrowserWindow } from "../../../src/platform/shell/window/browserWindow";
-import { registerBuildOverrideUtils } from "../../../src/updating/buildOverride";
+import { registerBuildOverrideUtils } from "../../../src/updating/splash/buildOverride";
 import {
   SPLASH_QUIT_CHANNEL,
   SPLASH_READY_CHANNEL,
   SPLASH_STATE_CHANNEL,
-} from "../../../src/updating/splashChannels";
-import type { SplashState } from "../../../src/updating/splashProgress";
-import { splashWindowOptions } from "../../../src/updating/splashScreen";
+} from "../../../src/updating/splash/splashChannels";
+import type { SplashState } from "../../../src/updating/splash/splashProgress";
+import { splashWindowOptions } from "../../../src/updating/splash/splashScreen";
 import {
   browserForTests,
   createWindowTestHost,

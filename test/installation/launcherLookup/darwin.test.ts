@@ -11,8 +11,8 @@ import {
   launcherBundleCapabilityVersion,
   macOSLauncherBundleVersion,
 } from "../../../src/installation/launcherLookup/darwin";
-import { createFakeProcess, type FakeProcess } from "../../../src/platform/fakeProcess";
-import { setHostProcess } from "../../../src/platform/hostProcess";
+import { setHostProcess } from "../../../src/platform/process";
+import { createFakeProcess, type FakeProcess } from "../../../src/platform/process/fake";
 
 const IDENTIFIER = "app.ambrel.Ambrel";
 const CONF = 'channel = "stable"\nexecutable = "Ambrel"\nversion = "1.0.0"\n';

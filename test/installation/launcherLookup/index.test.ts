@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { LAUNCHER_CAPABILITY_MARKER } from "../../../src/installation/launcherCapability";
 import { findPlatformLauncher } from "../../../src/installation/launcherLookup";
-import { createFakeProcess } from "../../../src/platform/fakeProcess";
-import { setHostProcess } from "../../../src/platform/hostProcess";
+import { setHostProcess } from "../../../src/platform/process";
+import { createFakeProcess } from "../../../src/platform/process/fake";
 
 describe("findPlatformLauncher", () => {
   let base: string;

@@ -9,8 +9,8 @@ import {
   launcherPackageName,
   packagedLauncherCandidates,
 } from "../../../src/installation/launcherLookup/linux";
-import { createFakeProcess } from "../../../src/platform/fakeProcess";
-import { setHostProcess } from "../../../src/platform/hostProcess";
+import { setHostProcess } from "../../../src/platform/process";
+import { createFakeProcess } from "../../../src/platform/process/fake";
 
 describe("launcherPackageName", () => {
   const cases: Array<[string, string | undefined]> = [

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { RunResult } from "../../../src/platform/hostProcess";
+import type { RunResult } from "../../../src/platform/process";
 import { type HandOffOutcome, handOffOutcome } from "../../../src/platform/shell/handOffClient";
 
 function result(code: number | null, error?: Error): RunResult {

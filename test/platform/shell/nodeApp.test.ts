@@ -4,12 +4,12 @@ import { createConnection, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import type { HostProcess } from "../../../src/platform/process";
 import {
   createFakeProcess,
   type FakeProcess,
   type FakeProcessOptions,
-} from "../../../src/platform/fakeProcess";
-import type { HostProcess } from "../../../src/platform/hostProcess";
+} from "../../../src/platform/process/fake";
 import { createNodeShell } from "../../../src/platform/shell/nodeShell";
 import { RELAUNCH_WAITER_SCRIPT } from "../../../src/platform/shell/relaunchWaiter";
 import type { ShellEvent } from "../../../src/platform/shell/types";

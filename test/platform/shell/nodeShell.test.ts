@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import type { NetworkInterfaceInfo } from "node:os";
 import { describe, it } from "node:test";
-import { createFakeProcess, type FakeProcessOptions } from "../../../src/platform/fakeProcess";
-import type { RunResult } from "../../../src/platform/hostProcess";
+import type { RunResult } from "../../../src/platform/process";
+import { createFakeProcess, type FakeProcessOptions } from "../../../src/platform/process/fake";
 import { createNodeShell, type hasExternalAddress } from "../../../src/platform/shell/nodeShell";
 
 function shellOn(options: FakeProcessOptions = {}) {

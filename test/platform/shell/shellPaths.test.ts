@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createFakeProcess, type FakeProcessOptions } from "../../../src/platform/fakeProcess";
+import { createFakeProcess, type FakeProcessOptions } from "../../../src/platform/process/fake";
 import { createNodeShell } from "../../../src/platform/shell/nodeShell";
 import type { PathName } from "../../../src/platform/shell/types";
 

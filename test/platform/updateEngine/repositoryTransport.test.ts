@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { after, afterEach, describe, it } from "node:test";
-import { captureConsoleLog } from "../../../src/app/consoleLog";
+import { captureConsoleLog } from "../../../src/base/consoleLog";
 import * as standInEngine from "../../../src/platform/updateEngine/standInUpdateEngine";
 import { classifyUpdaterError, Updater as HostUpdater } from "../../../src/updating/updater";
 import {

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, wr
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import * as tar from "tar";
-import { captureConsoleLog } from "../../../src/app/consoleLog";
+import { captureConsoleLog } from "../../../src/base/consoleLog";
 import { Updater } from "../../../src/platform/updateEngine/standInUpdateEngine";
 import {
   buildRelease,

@@ -4,7 +4,7 @@
  * made meanwhile is carried out then, in order.
  */
 import { EventEmitter } from "node:events";
-import { consoleLog } from "../../../app/consoleLog";
+import { consoleLog } from "../../../base/consoleLog";
 import { shellEvent } from "../shellEvent";
 import type {
   BrowserWindowOptions,

@@ -9,7 +9,7 @@
  * Session cookies live in the list only; the file holds the cookies with an expiration date.
  * Operations run one at a time, in the order called.
  */
-import { consoleLog } from "../../../app/consoleLog";
+import { consoleLog } from "../../../base/consoleLog";
 import type { Cookie, Cookies, CookiesGetFilter, CookiesSetDetails } from "../types";
 import { type BrowserCookie, fromBrowserCookie, toBrowserCookie } from "./browserCookieForm";
 import { readCookieFile, writeCookieFile } from "./cookieFile";

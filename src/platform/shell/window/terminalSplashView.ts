@@ -3,7 +3,7 @@
  * progress bar of the state messages, from the same progress model as the page. On a terminal the
  * line is redrawn in place; elsewhere (a log, a pipe) each changed line is written once.
  */
-import type { ProgressFills, ReceivedSplashState } from "../../../updating/splashProgress";
+import type { ProgressFills, ReceivedSplashState } from "../../../updating/splash/splashProgress";
 
 export interface TerminalOutput {
   write(text: string): void;
@@ -46,7 +46,7 @@ export function renderSplashLine(
 
 function loadSplashTextModel(): SplashTextModel {
   // Loaded with the first terminal splash; the model has no imports of its own.
-  return require("../../../updating/splashProgress") as typeof import("../../../updating/splashProgress");
+  return require("../../../updating/splash/splashProgress") as typeof import("../../../updating/splash/splashProgress");
 }
 
 function receivedState(value: unknown): ReceivedSplashState | undefined {

@@ -6,8 +6,8 @@
  * killed when the process exits by any other road.
  */
 import { join } from "node:path";
-import { consoleLog } from "../../../app/consoleLog";
-import type { HostProcess } from "../../hostProcess";
+import { consoleLog } from "../../../base/consoleLog";
+import type { HostProcess } from "../../process";
 import type { BrowserWindowOptions, SessionApi, ShellApp } from "../types";
 import { type BrowserLaunchPlan, browserLaunchPlan } from "./browserArgs";
 import { BrowserDriverClient } from "./browserDriverClient";

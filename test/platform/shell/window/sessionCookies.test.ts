@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../../../src/app/consoleLog";
+import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
 import type { BrowserCookie } from "../../../../src/platform/shell/window/browserCookieForm";
 import { type CookieBrowser, SessionCookies } from "../../../../src/platform/shell/window/sessionCookies";
 

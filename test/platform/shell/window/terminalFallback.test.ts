@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../../../src/app/consoleLog";
+import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
 import { createWindowTestHost, nextMessage, type WindowTestHost } from "./windowTestHost";
 
 const STATE = "AMBREL_SPLASH_UPDATE_STATE";

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../../../src/app/consoleLog";
-import { createFakeProcess } from "../../../../src/platform/fakeProcess";
+import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
+import { createFakeProcess } from "../../../../src/platform/process/fake";
 import { createNodeShell } from "../../../../src/platform/shell/nodeShell";
 import { createWindowTestHost, nextMessage, type WindowTestHost } from "./windowTestHost";
 
@@ -53,7 +53,7 @@ describe("the window layer", () => {
     // A fresh process, so that nothing else has loaded it: a shell, its hub, cookies and a terminal window.
     const script = `
       const { createNodeShell } = require("./src/platform/shell/nodeShell");
-      const { createFakeProcess } = require("./src/platform/fakeProcess");
+      const { createFakeProcess } = require("./src/platform/process/fake");
       const os = require("node:os"), path = require("node:path"), fs = require("node:fs");
       const root = fs.mkdtempSync(path.join(os.tmpdir(), "ambrel-lazy-"));
       const shell = createNodeShell({

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createFakeProcess } from "../../../../src/platform/fakeProcess";
+import { createFakeProcess } from "../../../../src/platform/process/fake";
 import { locateBrowser } from "../../../../src/platform/shell/window/browserLocator";
 import { launchBrowserRuntime } from "../../../../src/platform/shell/window/browserRuntime";
 import type { NodeBrowserWindow } from "../../../../src/platform/shell/window/browserWindow";

@@ -1,0 +1,86 @@
+/**
+ * The restart through the Windows root launcher: the launcher in the install root that carries the
+ * host executable's file name, used when the launcher settings select the newer distribution and
+ * the launcher is able to restart. The forwarded arguments travel as one text that the launcher
+ * splits again by the Windows command-line rules, so each one is quoted for those rules here.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { consoleLog } from "../../base/consoleLog";
+import { launcherCapabilityVersionSync } from "../../installation/launcherCapability";
+import { LAUNCHER_SETTINGS_FILE, launcherDistribution } from "../../installation/launcherSettingsFile";
+import { getHostProcess } from "../../platform/process";
+
+/** The root launcher and its arguments, for the shell's relaunch. */
+export interface LauncherRestart {
+  executable: string;
+  args: string[];
+}
+
+/** The lowest capability with which the root launcher can restart the client. */
+export const WINDOWS_RESTART_MIN_CAPABILITY = 1;
+export const PROCESS_START_AND_WAIT_FLAG = "--processStartAndWait";
+export const PROCESS_START_ARGS_FLAG = "--process-start-args";
+
+// Every character that a Windows program might take as a separator: more than the two that the
+// command-line rules split on, so that no reader of the text ever sees an unquoted blank.
+const WHITE_SPACE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
+
+/**
+ * One argument quoted so that a program splitting its command line by the Windows rules gets it
+ * back unchanged: backslashes count only before a double quote (doubled there, plus one to escape
+ * the quote) and before the closing quote (doubled).
+ */
+export function quoteWindowsArgument(argument: string): string {
+  if (argument !== "" && !WHITE_SPACE.test(argument) && !argument.includes('"')) return argument;
+  let quoted = '"';
+  let backslashes = 0;
+  for (const character of argument) {
+    if (character === "\\") {
+      backslashes++;
+      continue;
+    }
+    if (character === '"') quoted += `${"\\".repeat(backslashes * 2 + 1)}"`;
+    else quoted += `${"\\".repeat(backslashes)}${character}`;
+    backslashes = 0;
+  }
+  return `${quoted}${"\\".repeat(backslashes * 2)}"`;
+}
+
+/** The root launcher's arguments: start the host and wait, with the forwarded arguments as one text. */
+export function launcherRestartArguments(executableName: string, args: readonly string[]): string[] {
+  const result = [PROCESS_START_AND_WAIT_FLAG, executableName];
+  if (args.length > 0) result.push(PROCESS_START_ARGS_FLAG, args.map(quoteWindowsArgument).join(" "));
+  return result;
+}
+
+/** The settings file's text, or null when it cannot be read (which reads as the classic app). */
+function readSettingsText(installRoot: string): string | null {
+  try {
+    return readFileSync(join(installRoot, LAUNCHER_SETTINGS_FILE), "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The restart through the root launcher, or undefined when it is not to be used: not Windows, no
+ * install root, settings that select the classic app, or a launcher too old to restart (warned).
+ */
+export function windowsLauncherRestart(
+  installRoot: string | undefined,
+  executableName: string,
+  args: readonly string[],
+): LauncherRestart | undefined {
+  if (getHostProcess().platform !== "win32" || !installRoot) return undefined;
+  if (launcherDistribution(readSettingsText(installRoot)) === "app") return undefined;
+  const executable = join(installRoot, executableName);
+  const capability = launcherCapabilityVersionSync(executable);
+  if (capability < WINDOWS_RESTART_MIN_CAPABILITY) {
+    consoleLog.warn(
+      `The root launcher is capability version ${capability}, and restarting through it needs ${WINDOWS_RESTART_MIN_CAPABILITY}`,
+    );
+    return undefined;
+  }
+  return { executable, args: launcherRestartArguments(executableName, args) };
+}
