@@ -171,13 +171,23 @@ export interface WebPreferences {
 
 /**
  * How a window behaves where no browser can show it and the terminal stands in: the messages on
- * `stateChannel` are drawn as a status line, and once the page is "loaded" the window sends
+ * `stateChannel` are drawn as the line `render` returns, and once the page is "loaded" the window sends
  * `readyChannel` to the main process itself, as the page would.
  */
 export interface TerminalFallbackOptions {
   stateChannel: string;
   readyChannel: string;
+  /** The line drawn for a state message: for a terminal ("tty") or for a log or pipe ("plain"). */
+  render: TerminalSplashRender;
 }
+
+/** A state message as the terminal keeps it: a record whose `seconds`, when a number, count down. */
+export interface TerminalSplashState {
+  [member: string]: unknown;
+  seconds?: unknown;
+}
+
+export type TerminalSplashRender = (state: Readonly<TerminalSplashState>, style: "tty" | "plain") => string;
 
 export interface BrowserWindowOptions {
   width?: number;

@@ -14,6 +14,7 @@ import { consoleLog } from "../../base/consoleLog";
 import { getDesktopTTI } from "../../diagnostics/desktopTTI";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
+import type { TerminalFallbackOptions } from "../../platform/shell/types";
 import { getUpdater, type Updater } from "../updater";
 import { createSplashBackoff, type ScheduledBackoff } from "./backoff";
 import { type CookieStoreSource, defaultCookieStore, registerBuildOverrideUtils } from "./buildOverride";
@@ -33,6 +34,7 @@ import {
   type SplashRunState,
   updateUntilCurrent,
 } from "./splashUpdateLoop";
+import { splashTerminalLine } from "./terminalLine";
 
 /** Fired once per process: load the core module and start it. */
 export const APP_SHOULD_LAUNCH = "APP_SHOULD_LAUNCH";
@@ -99,7 +101,7 @@ export interface SplashWindowOptions {
     sandbox: false;
   };
   /** Where no browser can show the page, the terminal draws the state messages instead. */
-  terminalFallback: { stateChannel: string; readyChannel: string };
+  terminalFallback: TerminalFallbackOptions;
 }
 
 export type SplashWindowFactory = (options: SplashWindowOptions) => SplashWindowLike;
@@ -157,7 +159,11 @@ export function splashWindowOptions(platform: string, bridgeScriptPath: string):
       nodeIntegration: false,
       sandbox: false,
     },
-    terminalFallback: { stateChannel: SPLASH_STATE_CHANNEL, readyChannel: SPLASH_READY_CHANNEL },
+    terminalFallback: {
+      stateChannel: SPLASH_STATE_CHANNEL,
+      readyChannel: SPLASH_READY_CHANNEL,
+      render: splashTerminalLine,
+    },
   };
 }
 

@@ -15,6 +15,7 @@ import {
   SPLASH_STATE_CHANNEL,
 } from "../../../src/updating/splash/splashChannels";
 import * as splashScreen from "../../../src/updating/splash/splashScreen";
+import { splashTerminalLine } from "../../../src/updating/splash/terminalLine";
 import { tryInitUpdater } from "../../../src/updating/updater";
 import { nextTurns } from "../../support/hostHarness";
 import {
@@ -143,7 +144,11 @@ describe("splash controller: the window", () => {
           nodeIntegration: false,
           sandbox: false,
         },
-        terminalFallback: { stateChannel: SPLASH_STATE_CHANNEL, readyChannel: SPLASH_READY_CHANNEL },
+        terminalFallback: {
+          stateChannel: SPLASH_STATE_CHANNEL,
+          readyChannel: SPLASH_READY_CHANNEL,
+          render: splashTerminalLine,
+        },
       });
       assert.deepEqual(window.loadedUrls, [pathToFileURL(join(splashFolder, "index.html")).href]);
       assert.deepEqual(window.calls, [], "not shown before the page is ready");

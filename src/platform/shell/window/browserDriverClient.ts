@@ -102,8 +102,10 @@ export class BrowserDriverClient {
   async openWindow(options: BrowserWindowOptions, events: PageEvents): Promise<WindowBackend> {
     const window = this.nextWindow++;
     this.windows.set(window, events);
+    // The terminal fallback stays in this process: the page's window never draws in the terminal.
+    const { terminalFallback: _terminalOnly, ...pageOptions } = options;
     try {
-      await this.call({ op: "open", window, options });
+      await this.call({ op: "open", window, options: pageOptions });
     } catch (error) {
       this.windows.delete(window);
       throw error;

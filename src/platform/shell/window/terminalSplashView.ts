@@ -1,9 +1,9 @@
 /**
- * The splash drawn in the terminal where no browser can show its window: the status line and the
- * progress bar of the state messages, from the same progress model as the page. On a terminal the
- * line is redrawn in place; elsewhere (a log, a pipe) each changed line is written once.
+ * The splash drawn in the terminal where no browser can show its window: the line that the window's
+ * render function makes of the latest state message. On a terminal the line is redrawn in place;
+ * elsewhere (a log, a pipe) each changed line is written once.
  */
-import type { ProgressFills, ReceivedSplashState } from "../../../updating/splash/splashProgress";
+import type { TerminalSplashRender, TerminalSplashState } from "../types";
 
 export interface TerminalOutput {
   write(text: string): void;
@@ -12,53 +12,16 @@ export interface TerminalOutput {
   readonly columns?: number;
 }
 
-export interface SplashTextModel {
-  getStatusText(state: ReceivedSplashState): string;
-  getProgressFills(state: ReceivedSplashState): ProgressFills | null;
-}
-
-export const BAR_CELLS = 20;
-
-function clampPercent(value: number): number {
-  return Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
-}
-
-/**
- * One line of the splash: the status text, and with fills a bar whose front part is installed,
- * whose middle part is downloaded only, and the downloaded percentage.
- */
-export function renderSplashLine(
-  statusText: string,
-  fills: ProgressFills | null,
-  style: "tty" | "plain",
-  cells = BAR_CELLS,
-): string {
-  if (!fills) return statusText;
-  const back = clampPercent(fills.back);
-  const front = Math.min(clampPercent(fills.front), back);
-  const frontCells = Math.round((front / 100) * cells);
-  const backCells = Math.max(0, Math.round((back / 100) * cells) - frontCells);
-  const rest = cells - frontCells - backCells;
-  const [done, loaded, empty] = style === "tty" ? ["█", "▒", "░"] : ["#", "=", "."];
-  const bar = done.repeat(frontCells) + loaded.repeat(backCells) + empty.repeat(rest);
-  return `${statusText} [${bar}] ${Math.round(back)}%`;
-}
-
-function loadSplashTextModel(): SplashTextModel {
-  // Loaded with the first terminal splash; the model has no imports of its own.
-  return require("../../../updating/splash/splashProgress") as typeof import("../../../updating/splash/splashProgress");
-}
-
-function receivedState(value: unknown): ReceivedSplashState | undefined {
+function receivedState(value: unknown): TerminalSplashState | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? { ...(value as ReceivedSplashState) }
+    ? { ...(value as TerminalSplashState) }
     : undefined;
 }
 
 export class TerminalSplashView {
   private readonly output: TerminalOutput;
-  private readonly model: SplashTextModel;
-  private state: ReceivedSplashState | undefined;
+  private readonly render: TerminalSplashRender;
+  private state: TerminalSplashState | undefined;
   private visible = false;
   private closed = false;
   private lastLine: string | undefined;
@@ -66,9 +29,9 @@ export class TerminalSplashView {
   private lineOpen = false;
   private countdown: ReturnType<typeof setInterval> | undefined;
 
-  constructor(output: TerminalOutput, model: SplashTextModel = loadSplashTextModel()) {
+  constructor(output: TerminalOutput, render: TerminalSplashRender) {
     this.output = output;
-    this.model = model;
+    this.render = render;
   }
 
   /** A state message; like the page, a state with seconds counts them down once a second. */
@@ -120,11 +83,7 @@ export class TerminalSplashView {
   private draw(): void {
     if (!this.visible || this.closed || !this.state) return;
     const tty = this.output.isTTY;
-    const line = renderSplashLine(
-      this.model.getStatusText(this.state),
-      this.model.getProgressFills(this.state),
-      tty ? "tty" : "plain",
-    );
+    const line = this.render(this.state, tty ? "tty" : "plain");
     if (line === this.lastLine) return;
     this.lastLine = line;
     if (tty) {

@@ -18,7 +18,7 @@ export class TerminalWindowBackend implements WindowBackend {
   constructor(fallback: TerminalFallbackOptions | undefined, output: TerminalOutput, events: PageEvents) {
     this.fallback = fallback;
     this.events = events;
-    this.view = fallback ? new TerminalSplashView(output) : undefined;
+    this.view = fallback ? new TerminalSplashView(output, fallback.render) : undefined;
   }
 
   load(url: string): Promise<void> {

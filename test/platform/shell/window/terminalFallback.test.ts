@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
+import { splashTerminalLine } from "../../../../src/updating/splash/terminalLine";
 import { createWindowTestHost, nextMessage, type WindowTestHost } from "./windowTestHost";
 
 const STATE = "AMBREL_SPLASH_UPDATE_STATE";
@@ -27,7 +28,7 @@ describe("windows without a browser", () => {
       height: 350,
       show,
       webPreferences: { preload: host.preload },
-      terminalFallback: { stateChannel: STATE, readyChannel: READY },
+      terminalFallback: { stateChannel: STATE, readyChannel: READY, render: splashTerminalLine },
     });
   }
 

@@ -1,54 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import FakeTimers from "@sinonjs/fake-timers";
-import {
-  renderSplashLine,
-  TerminalSplashView,
-} from "../../../../src/platform/shell/window/terminalSplashView";
-
-describe("the splash line", () => {
-  const cases: Array<[string, Parameters<typeof renderSplashLine>[1], "tty" | "plain", string]> = [
-    ["no bar", null, "plain", "Checking for updates…"],
-    [
-      "downloaded and installed parts",
-      { back: 50, front: 25 },
-      "plain",
-      "Checking for updates… [#####=====..........] 50%",
-    ],
-    [
-      "the terminal's blocks",
-      { back: 100, front: 50 },
-      "tty",
-      "Checking for updates… [██████████▒▒▒▒▒▒▒▒▒▒] 100%",
-    ],
-    [
-      "fractions rounded",
-      { back: 33.4, front: 0 },
-      "plain",
-      "Checking for updates… [=======.............] 33%",
-    ],
-    [
-      "out-of-range fills held to the bar",
-      { back: 140, front: 200 },
-      "plain",
-      "Checking for updates… [####################] 100%",
-    ],
-    [
-      "a front past the back held to it",
-      { back: 10, front: 90 },
-      "plain",
-      "Checking for updates… [##..................] 10%",
-    ],
-  ];
-  for (const [what, fills, style, expected] of cases) {
-    it(what, () => assert.equal(renderSplashLine("Checking for updates…", fills, style), expected));
-  }
-});
+import { TerminalSplashView } from "../../../../src/platform/shell/window/terminalSplashView";
+import { splashTerminalLine } from "../../../../src/updating/splash/terminalLine";
 
 describe("the terminal splash view", () => {
   function view() {
     const written: string[] = [];
-    const splash = new TerminalSplashView({ write: (text) => written.push(text), isTTY: false });
+    const splash = new TerminalSplashView(
+      { write: (text) => written.push(text), isTTY: false },
+      splashTerminalLine,
+    );
     return { splash, written };
   }
 

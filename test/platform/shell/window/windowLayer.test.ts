@@ -22,7 +22,7 @@ describe("the window layer", () => {
     t = createWindowTestHost({ env: { AMBREL_CHROMIUM_PATH: "/bin/false" } });
     const window = new t.layer.BrowserWindow({
       show: false,
-      terminalFallback: { stateChannel: "AMBREL_STATE", readyChannel: "AMBREL_READY" },
+      terminalFallback: { stateChannel: "AMBREL_STATE", readyChannel: "AMBREL_READY", render: () => "" },
     });
     const ready = nextMessage(t.layer, "AMBREL_READY");
     await window.loadURL("file:///app/splash/index.html");
