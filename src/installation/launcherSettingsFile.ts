@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { isMissingFileError } from "../base/errors";
 
 /**
  * `launcher_settings.toml` in the install root belongs to the root launcher, which reads only a
@@ -271,10 +272,6 @@ export interface SettingsFileSystem {
 
 const nodeFileSystem: SettingsFileSystem = { open, rename, unlink };
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
-}
-
 /**
  * Replaces the file so that the launcher only ever sees the old or the new text; an empty text
  * removes the file. The temporary sibling is created exclusively, so a file or link planted under
@@ -290,7 +287,7 @@ export async function writeLauncherSettingsAtomically(
     try {
       await fileSystem.unlink(target);
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isMissingFileError(error)) throw error;
     }
     return;
   }

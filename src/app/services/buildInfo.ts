@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { messageOf } from "../../base/errors";
 import { getShell } from "../../platform/shell";
 import { isPresent, isSet } from "./settingValues";
 
@@ -47,10 +48,6 @@ export function buildInfoFromFields(fields: Readonly<Record<string, unknown>>): 
   if (!Object.hasOwn(fields, "disableUpdater")) entries.push(["disableUpdater", disableUpdater]);
   // fromEntries defines own properties, so a field named "__proto__" stays a plain field.
   return Object.fromEntries(entries) as BuildInfo;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { consoleLog } from "../../base/consoleLog";
+import { messageTextOf } from "../../base/errors";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
 import { captureException } from "./exceptionCapture";
@@ -41,19 +42,14 @@ function stackOf(error: unknown): string | undefined {
   return typeof stack === "string" ? stack : undefined;
 }
 
-function messageOf(error: unknown): string | undefined {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === "string" ? message : undefined;
-}
-
 /** Whether an uncaught exception is the shell's complaint about a page that went away. */
 export function isGoneRendererError(error: unknown): boolean {
-  return messageOf(error)?.toLowerCase().includes(GONE_RENDERER_TEXT) ?? false;
+  return messageTextOf(error)?.toLowerCase().includes(GONE_RENDERER_TEXT) ?? false;
 }
 
 /** Whether an error carries one of the updater's machine or network failure tags. */
 export function hasNoisyErrorTag(error: unknown): boolean {
-  const message = messageOf(error);
+  const message = messageTextOf(error);
   return message !== undefined && NOISY_ERROR_TAGS.some((tag) => message.includes(tag));
 }
 

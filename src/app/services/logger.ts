@@ -3,6 +3,7 @@ import { EOL } from "node:os";
 import { join } from "node:path";
 import type { LogFile, NodeLogger } from "electron-log";
 import { consoleLog } from "../../base/consoleLog";
+import { messageOf } from "../../base/errors";
 import { getHostProcess } from "../../platform/process";
 import type { SettingsReader } from "./settingsStore";
 import { isExactlyTrue } from "./settingValues";
@@ -98,10 +99,6 @@ interface KeptHandle {
   close(): void;
   /** Closes the handle and gives the file its own line writer back. */
   restore(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Replaces the file's line writer by one that keeps a single handle open between lines. */

@@ -1,4 +1,5 @@
 import { basename, dirname, join } from "node:path";
+import { beginsAsAppHostFolderName } from "../../base/hostVersion";
 import { isPresent, isSet } from "./settingValues";
 
 /** "ambrel", with the release channel run on unless it is "stable" (ambrelcanary). */
@@ -6,11 +7,9 @@ export function userDataFolderName(releaseChannel: string): string {
   return releaseChannel === "stable" ? "ambrel" : `ambrel${releaseChannel}`;
 }
 
-const HOST_VERSION_FOLDER = /^app-\d+\.\d+\.\d+/;
-
 /** A host folder of a Windows install: "app-" and three dotted runs of digits at the start. */
 export function isHostVersionFolderName(name: string): boolean {
-  return HOST_VERSION_FOLDER.test(name);
+  return beginsAsAppHostFolderName(name);
 }
 
 const VERSIONED_FOLDER = /^\d+\.\d+\.\d+/;

@@ -10,6 +10,7 @@ import {
   type Stats,
 } from "node:fs";
 import { join } from "node:path";
+import { errorCodeOf, isMissingFileError } from "../../base/errors";
 import type { OpenH264Pin } from "./openH264";
 
 // Open without following a link and without blocking on anything that is not a plain file; where
@@ -17,14 +18,6 @@ import type { OpenH264Pin } from "./openH264";
 const OPEN_PINNED_FILE_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 const READ_CHUNK_BYTES = 1 << 20;
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function isNotFound(error: unknown): boolean {
-  return errorCode(error) === "ENOENT";
-}
 
 /**
  * Whether the codec folder exists. It must be a real folder: a link in its place is not followed,
@@ -35,7 +28,7 @@ function codecFolderExists(folder: string): boolean {
   try {
     stats = lstatSync(folder);
   } catch (error) {
-    if (isNotFound(error)) return false;
+    if (isMissingFileError(error)) return false;
     throw error;
   }
   if (!stats.isDirectory()) throw new Error(`openH264Cache: not a folder: ${folder}`);
@@ -78,7 +71,7 @@ function isVerifiedFile(path: string, sha256: string): boolean {
   try {
     listed = lstatSync(path);
   } catch (error) {
-    if (isNotFound(error)) return false;
+    if (isMissingFileError(error)) return false;
     throw error;
   }
   if (!listed.isFile()) return false;
@@ -87,7 +80,7 @@ function isVerifiedFile(path: string, sha256: string): boolean {
     fd = openSync(path, OPEN_PINNED_FILE_FLAGS);
   } catch (error) {
     // ELOOP: a link took the file's place after the look; it does not count.
-    if (isNotFound(error) || errorCode(error) === "ELOOP") return false;
+    if (isMissingFileError(error) || errorCodeOf(error) === "ELOOP") return false;
     throw error;
   }
   try {

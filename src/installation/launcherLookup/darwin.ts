@@ -1,6 +1,7 @@
 import { realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, isAbsolute, join } from "node:path";
+import { isAppHostFolderName } from "../../base/hostVersion";
 import { getHostProcess } from "../../platform/process";
 import { bundleIdentifierOf, enclosingAppBundle } from "../appBundle";
 import { launcherCapabilityVersion, MIN_SWITCH_LAUNCHER_VERSION } from "../launcherCapability";
@@ -10,9 +11,6 @@ import type { Environment, FoundLauncher } from "./types";
 
 /** Names the one launcher bundle to use, trusted as it is. */
 export const LAUNCHER_BUNDLE_PATH_VARIABLE = "AMBREL_LAUNCHER_BUNDLE_PATH";
-
-/** A host folder of an install: a bundle inside one is a host, never the launcher. */
-export const appHostFolderPattern = /^app-\d+\.\d+\.\d+$/;
 
 /** The folders searched for an installed launcher bundle, in order. */
 export function defaultApplicationsFolders(): string[] {
@@ -49,7 +47,8 @@ async function bundleCandidate(
     return undefined;
   }
   if (!(await isFolder(real)) || !real.endsWith(".app")) return undefined;
-  if (real.split("/").some((component) => appHostFolderPattern.test(component))) return undefined;
+  // A host folder of an install: a bundle inside one is a host, never the launcher.
+  if (real.split("/").some(isAppHostFolderName)) return undefined;
 
   if (releaseChannel !== undefined) {
     const config = join(real, "Contents", "Resources", LAUNCHER_CONFIG_FILE);

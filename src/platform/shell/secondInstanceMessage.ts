@@ -2,6 +2,7 @@
  * What a later start hands to the running instance over the single-instance socket: one JSON line.
  * Anyone who can reach the socket can write to it, so the receiving side trusts nothing in it.
  */
+import { isRecord } from "../../base/values";
 export interface SecondInstanceMessage {
   argv: string[];
   workingDirectory: string;
@@ -22,10 +23,6 @@ export function encodeSecondInstanceMessage(message: SecondInstanceMessage): str
     workingDirectory: message.workingDirectory,
     additionalData: message.additionalData,
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The message of one received line, or undefined when it is too long or not of the expected shape. */

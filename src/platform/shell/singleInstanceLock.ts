@@ -1,6 +1,7 @@
 import { chmodSync, lstatSync, mkdirSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { consoleLog } from "../../base/consoleLog";
+import { errorCodeOf } from "../../base/errors";
 import type { HostProcess } from "../process";
 import type { ExitBlockers } from "./exitBlockers";
 import { handOffToRunningInstance } from "./handOffClient";
@@ -41,10 +42,6 @@ interface Contest {
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
 /**
@@ -147,7 +144,7 @@ export class SingleInstanceLock {
     try {
       mkdirSync(folder, { mode: 0o700 });
     } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
+      if (errorCodeOf(error) !== "EEXIST") throw error;
     }
     const status = lstatSync(folder);
     if (!status.isDirectory()) throw new Error(`${folder} is not a folder`);
@@ -208,7 +205,7 @@ export class SingleInstanceLock {
       mkdirSync(marker);
       return true;
     } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
+      if (errorCodeOf(error) !== "EEXIST") throw error;
     }
     try {
       if (this.deps.host.wallClockMs() - statSync(marker).mtimeMs > TAKEOVER_STALE_MS) {
@@ -230,7 +227,7 @@ export class SingleInstanceLock {
       consoleLog.info(`nodeShell: removed the stale single-instance socket ${socketPath}`);
     } catch (error) {
       // Gone already: the next bind shows who has it now.
-      if (errorCode(error) !== "ENOENT") throw error;
+      if (errorCodeOf(error) !== "ENOENT") throw error;
     }
     return true;
   }

@@ -5,6 +5,8 @@
  * so a refused connection here reads the same as one from the native engine.
  */
 
+import { errorCodeOf, messageOf } from "../../base/errors";
+
 /** Kinds of errors that the engine reports. */
 export type EngineErrorKind =
   | "Repository"
@@ -50,22 +52,12 @@ interface SystemErrorLike {
   path?: unknown;
 }
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as SystemErrorLike | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as SystemErrorLike | null)?.message;
-  return typeof message === "string" ? message : String(error);
-}
-
 /**
  * The details of a failed network request, named by Windows Sockets and status codes where the
  * host's table expects them. `what` names the repository file (never the full address).
  */
 export function networkErrorDetails(error: unknown, what: string): string {
-  const code = codeOf(error);
+  const code = errorCodeOf(error);
   const message = messageOf(error);
   switch (code) {
     case "ECONNREFUSED":
@@ -113,7 +105,7 @@ export function statusErrorDetails(status: number, what: string): string {
 
 /** The details of a failed file operation in the install root or a `file:` repository. */
 export function storageErrorDetails(error: unknown): string {
-  const code = codeOf(error);
+  const code = errorCodeOf(error);
   const { syscall, path } = (error ?? {}) as SystemErrorLike;
   const where = [syscall, path].filter((part) => typeof part === "string").join(" ");
   const suffix = where ? `, ${where}` : `, ${messageOf(error)}`;
@@ -133,7 +125,7 @@ export function storageErrorDetails(error: unknown): string {
 }
 
 function isSystemError(error: unknown): boolean {
-  const code = codeOf(error);
+  const code = errorCodeOf(error);
   return code !== undefined && /^E[A-Z]+$/.test(code);
 }
 

@@ -1,3 +1,4 @@
+import { isRecord } from "../../base/values";
 import { EngineError } from "./engineErrors";
 import { isModuleName } from "./installLayout";
 
@@ -29,10 +30,6 @@ export interface ParsedRequest {
   kindName: string;
   request: EngineRequest | undefined;
   error: EngineError | undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function invalid(details: string): never {

@@ -1,13 +1,20 @@
 import { join } from "node:path";
+import { APP_HOST_PREFIX, type HostVersion, hostFolderName } from "../../base/hostVersion";
 
-/** A host version: major, minor, revision. */
-export type HostVersion = [number, number, number];
+// The engine's modules take the host version rules from here, with the rest of the install layout.
+export {
+  APP_HOST_PREFIX,
+  compareHostVersions,
+  type HostVersion,
+  hostFolderName,
+  hostVersionText,
+  isHostVersion,
+  parseHostFolderName,
+  sameHostVersion,
+} from "../../base/hostVersion";
 
 /** A module version: a whole number, or a dotted text without separators ("3", "2.1", "12-beta"). */
 export type ModuleVersion = number | string;
-
-/** The host folders of the classic app are named `app-<a.b.c>`; a named distribution uses its own name. */
-export const APP_HOST_PREFIX = "app";
 
 /** The engine's own folder in the install root: state, lock and downloads. */
 export const ENGINE_FOLDER = ".update-engine";
@@ -17,7 +24,6 @@ export const MODULES_FOLDER = "modules";
 
 const MODULE_NAME = /^[A-Za-z0-9_]+$/;
 const VERSION_TEXT = /^[A-Za-z0-9_+-]+(\.[A-Za-z0-9_+-]+)*$/;
-const HOST_FOLDER = /^([A-Za-z0-9_]+)-(\d+)\.(\d+)\.(\d+)$/;
 const TEMPORARY_SIBLING = /^\..+\.partial-\d+-[0-9a-f]+$/;
 
 export function isModuleName(value: unknown): value is string {
@@ -30,28 +36,8 @@ export function isModuleVersion(value: unknown): value is ModuleVersion {
   return typeof value === "string" && value.length <= 64 && VERSION_TEXT.test(value);
 }
 
-export function isHostVersion(value: unknown): value is HostVersion {
-  return (
-    Array.isArray(value) &&
-    value.length === 3 &&
-    value.every((part) => typeof part === "number" && Number.isSafeInteger(part) && part >= 0)
-  );
-}
-
-export function hostVersionText(version: HostVersion): string {
-  return version.join(".");
-}
-
 export function moduleVersionText(version: ModuleVersion): string {
   return String(version);
-}
-
-export function sameHostVersion(a: HostVersion | undefined, b: HostVersion | undefined): boolean {
-  return a !== undefined && b !== undefined && a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
-}
-
-export function compareHostVersions(a: HostVersion, b: HostVersion): number {
-  return a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
 }
 
 function comparePart(left: string, right: string): number {
@@ -80,19 +66,6 @@ export function compareModuleVersions(a: ModuleVersion, b: ModuleVersion): numbe
     if (order !== 0) return order;
   }
   return 0;
-}
-
-export function hostFolderName(prefix: string, version: HostVersion): string {
-  return `${prefix}-${hostVersionText(version)}`;
-}
-
-/** The host version of a folder name such as `app-1.0.9`; none for any other name. */
-export function parseHostFolderName(prefix: string, name: string): HostVersion | undefined {
-  const match = HOST_FOLDER.exec(name);
-  if (!match || match[1] !== prefix) return undefined;
-  const version = [Number(match[2]), Number(match[3]), Number(match[4])] as HostVersion;
-  // Only the canonical spelling: `app-01.0.0` is not a host folder this engine wrote.
-  return hostFolderName(prefix, version) === name && isHostVersion(version) ? version : undefined;
 }
 
 export function moduleFolderName(name: string, version: ModuleVersion): string {

@@ -1,5 +1,6 @@
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { isRecord } from "../../base/values";
 import {
   type HostVersion,
   isHostVersion,
@@ -22,10 +23,6 @@ export interface InstallState {
 }
 
 const STATE_FORMAT = 1;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The state file's record; none when it is missing or damaged (the folders alone then decide). */
 export function readInstallState(path: string): InstallState | undefined {

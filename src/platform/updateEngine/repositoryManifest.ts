@@ -1,3 +1,4 @@
+import { isRecord } from "../../base/values";
 import { EngineError } from "./engineErrors";
 import {
   type HostVersion,
@@ -60,10 +61,6 @@ export interface Manifest {
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const PATH_SEGMENT = /^[A-Za-z0-9_+-][A-Za-z0-9_.+-]*$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A repository file path: name segments (no "." or "..", no empty ones), forward slashes only. */
 export function isPackagePath(value: unknown): value is string {

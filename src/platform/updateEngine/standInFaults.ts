@@ -1,3 +1,4 @@
+import { isRecord } from "../../base/values";
 import type { EngineErrorRecord } from "./engineErrors";
 
 /**
@@ -41,10 +42,6 @@ export interface StandInFaults {
 }
 
 const TASK_KINDS = new Set(["HostDownload", "HostInstall", "ModuleDownload", "ModuleInstall"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function list(value: unknown, what: string): unknown[] {
   if (value === undefined || value === null) return [];

@@ -2,19 +2,14 @@
  * Retry delays for consecutive failures, taken from a fixed schedule whose last step repeats, with an
  * optional random spread so that many clients retrying at once do not hit the servers in step.
  */
-
-/** The timer functions a `ScheduledBackoff` uses; tests pass a fake clock. */
-export interface BackoffScheduler {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { type Clock, timersClock } from "../../base/clock";
 
 /** What a `ScheduledBackoff` takes from its surroundings besides the schedule. */
 export interface BackoffDependencies {
   /** Uniform in [0, 1); `Math.random` by default. */
   random?: () => number;
-  /** The global timers by default, looked up when a timer is started or cleared. */
-  scheduler?: BackoffScheduler;
+  /** The retry timer's clock; the global timers by default, looked up when a timer is started or cleared. */
+  clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
 }
 
 /** The waits between failed update passes behind the splash window, in milliseconds. */
@@ -22,10 +17,7 @@ export const SPLASH_BACKOFF_STEPS: readonly number[] = Object.freeze([
   2000, 3000, 3000, 4000, 5000, 7000, 10000, 12000, 15000,
 ]);
 
-const globalScheduler: BackoffScheduler = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
-};
+const globalTimers = timersClock(Date.now);
 
 export class ScheduledBackoff {
   readonly steps: readonly number[];
@@ -35,7 +27,7 @@ export class ScheduledBackoff {
   private _timeoutId: { readonly handle: unknown } | undefined = undefined;
   private _fails = 0;
   private readonly random: () => number;
-  private readonly scheduler: BackoffScheduler;
+  private readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
 
   constructor(steps: readonly number[], jitter = false, dependencies: BackoffDependencies = {}) {
     if (steps.length === 0) throw new Error("ScheduledBackoff requires a non-empty schedule");
@@ -43,7 +35,7 @@ export class ScheduledBackoff {
     this.jitter = jitter;
     this._current = this.steps[0];
     this.random = dependencies.random ?? Math.random;
-    this.scheduler = dependencies.scheduler ?? globalScheduler;
+    this.clock = dependencies.clock ?? globalTimers;
   }
 
   /** Failures since construction or the last success. */
@@ -72,7 +64,7 @@ export class ScheduledBackoff {
     if (callback) {
       if (this._timeoutId) throw new Error("callback already pending");
       const timer: { readonly handle: unknown } = {
-        handle: this.scheduler.setTimeout(() => {
+        handle: this.clock.setTimeout(() => {
           // Cleared only once the callback has returned, so that it cannot schedule a second retry
           // from inside itself; a retry it scheduled after a `cancel` or `succeed` stays pending.
           try {
@@ -97,7 +89,7 @@ export class ScheduledBackoff {
   /** Cancels a pending retry; the failure count and the current delay stay. */
   cancel(): void {
     if (!this._timeoutId) return;
-    this.scheduler.clearTimeout(this._timeoutId.handle);
+    this.clock.clearTimeout(this._timeoutId.handle);
     this._timeoutId = undefined;
   }
 }

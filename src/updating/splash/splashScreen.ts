@@ -10,6 +10,7 @@ import * as ipcChannels from "../../app/services/ipcChannels";
 import { initializeLogging, relayPageConsoleMessage } from "../../app/services/logger";
 import * as paths from "../../app/services/paths";
 import { readUpdateCheckDeadlineMs } from "../../app/services/settingValues";
+import { type Clock, timersClock } from "../../base/clock";
 import { consoleLog } from "../../base/consoleLog";
 import { getDesktopTTI } from "../../diagnostics/desktopTTI";
 import { getHostProcess } from "../../platform/process";
@@ -29,7 +30,6 @@ import {
 import type { SplashStatus } from "./splashProgress";
 import {
   createSplashRunState,
-  type SplashClock,
   type SplashLoopContext,
   type SplashRunState,
   updateUntilCurrent,
@@ -109,20 +109,13 @@ export type SplashWindowFactory = (options: SplashWindowOptions) => SplashWindow
 /** What the splash takes from its surroundings; tests replace them. */
 export interface SplashDependencies {
   createWindow: SplashWindowFactory;
-  clock: SplashClock;
+  clock: Clock;
   /** Uniform in [0, 1): the back-off's jitter and the quote pick. */
   random: () => number;
   cookies: CookieStoreSource;
 }
 
-const systemClock: SplashClock = {
-  now: () => getHostProcess().processTimeMs(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as Parameters<typeof clearInterval>[0]),
-  setImmediate: (callback) => setImmediate(callback),
-};
+const systemClock: Clock = timersClock(() => getHostProcess().processTimeMs());
 
 /** The shell's window class, looked up when the window is made. */
 const shellWindow: SplashWindowFactory = (options) => {
@@ -203,7 +196,7 @@ function splash(): SplashModuleState {
     run: createSplashRunState(),
     backoff: createSplashBackoff({
       random: dependencies.random,
-      scheduler: { setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout },
+      clock,
     }),
     deadlineMs: readUpdateCheckDeadlineMs(getSettings()?.get("DESKTOP_TTI_UPDATE_CHECK_DEADLINE_MS", 0)),
     window: null,

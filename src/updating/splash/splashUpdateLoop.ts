@@ -1,6 +1,8 @@
+import type { Clock } from "../../base/clock";
 import { consoleLog } from "../../base/consoleLog";
+import { isRecord } from "../../base/values";
 import type { StartResult, VersionInfo, VersionQueryOptions } from "../updater";
-import { isFailedTaskState, isRecord, type TaskProgressRecord } from "../updater/taskProgress";
+import { isFailedTaskState, type TaskProgressRecord } from "../updater/taskProgress";
 import type { UpdateOptions } from "../updater/updateOptions";
 import { classifyUpdaterError, type UpdaterErrorClass } from "../updater/updaterErrors";
 import { retrySeconds, type ScheduledBackoff } from "./backoff";
@@ -60,16 +62,6 @@ export function createSplashRunState(): SplashRunState {
   };
 }
 
-/** Timers and the monotonic clock in milliseconds. */
-export interface SplashClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setImmediate(callback: () => void): unknown;
-}
-
 /** The start-up timing calls of the loop. */
 export interface SplashLoopTiming {
   trackSplashUpdateCheckStart(onlineAtStart: boolean | null): void;
@@ -85,7 +77,7 @@ export interface SplashLoopContext {
   readonly deadlineMs: number;
   /** `ALLOW_OPTIONAL_UPDATES`, read when the loop starts. */
   readonly allowOptionalUpdates: () => unknown;
-  readonly clock: SplashClock;
+  readonly clock: Clock;
   /** Whether the machine is online; may throw. */
   readonly queryOnline: () => boolean;
   readonly timing: SplashLoopTiming;

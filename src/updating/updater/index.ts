@@ -5,6 +5,9 @@ import type { BuildInfo } from "../../app/services/buildInfo";
 import { addGlobalPath, globalPathExists } from "../../app/services/globalModulePaths";
 import * as paths from "../../app/services/paths";
 import { consoleLog } from "../../base/consoleLog";
+import { isMissingFileError } from "../../base/errors";
+import { type HostVersion, isHostVersion } from "../../base/hostVersion";
+import { isRecord } from "../../base/values";
 import { getDesktopTTI } from "../../diagnostics/desktopTTI";
 import { executableFileName } from "../../installation/executableName";
 import { getHostProcess } from "../../platform/process";
@@ -29,11 +32,10 @@ import {
   UPDATE_MACOS_HOST_VERSION_REQUEST,
   willRestartMessage,
 } from "./hostUpdate";
-import { type HostVersion, hostFolderName, isHostVersion, planModuleFolders } from "./moduleFolders";
+import { hostFolderName, planModuleFolders } from "./moduleFolders";
 import {
   isFailedTaskState,
   isInstallKind,
-  isRecord,
   TASK_STATE_COMPLETE,
   TASK_STATE_WORKING,
   type TaskProgressRecord,
@@ -45,6 +47,7 @@ import { type DefaultedUpdateOptions, type UpdateOptions, withUpdateDefaults } f
 import { engineValueText, plainUpdaterErrorMessage, rewrittenUpdaterErrorMessage } from "./updaterErrors";
 import { appendToUpdaterEventsCache, takeUpdaterEventsCache } from "./updaterEventsCache";
 
+export type { HostVersion } from "../../base/hostVersion";
 export { relaunchThroughLauncher } from "../relaunch";
 export { macOSOpenAfterExitArguments, macOSOpenAfterQuitArguments } from "../relaunch/darwin/clientIdentity";
 export { getMacOSLauncherBundle } from "../relaunch/darwin/launcherHandOff";
@@ -53,7 +56,6 @@ export { MACOS_OPEN_AFTER_QUIT_SCRIPT, MACOS_RELAUNCH_SCRIPT } from "../relaunch
 export { type LauncherRestart, quoteWindowsArgument, windowsLauncherRestart } from "../relaunch/win32";
 export { enginePlatformName, UPDATER_MODULE_FILE, updaterModulePath } from "./enginePlatform";
 export { type HostUpdateHandoff, QUERY_LOCK_TIMEOUT_MS } from "./hostUpdate";
-export type { HostVersion } from "./moduleFolders";
 export {
   isFailedTaskState,
   TASK_STATE_COMPLETE,
@@ -142,10 +144,6 @@ export interface PendingRequest {
   installingTasks: Set<string>;
   /** Install key to the latest "Complete" record, held until the request succeeds. */
   completedInstalls: Map<string, TaskProgressRecord>;
-}
-
-function isMissingFileError(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
 /** The engine's loader is only needed by a process that builds an updater, so it is loaded on first use. */

@@ -1,4 +1,5 @@
 import { dirname, join } from "node:path";
+import { APP_HOST_PREFIX, hostFolderName as baseHostFolderName, isHostVersion } from "../../base/hostVersion";
 
 /**
  * Host versions, module names and module versions come from the update engine and become folders
@@ -6,20 +7,9 @@ import { dirname, join } from "node:path";
  * that can name nothing but a folder below the host's own modules folder are accepted.
  */
 
-export type HostVersion = [number, number, number];
-
-/** Three non-negative whole numbers. */
-export function isHostVersion(value: unknown): value is HostVersion {
-  return (
-    Array.isArray(value) &&
-    value.length === 3 &&
-    value.every((part) => typeof part === "number" && Number.isSafeInteger(part) && part >= 0)
-  );
-}
-
 /** The host folder's name, "app-" and the version joined with ".", or none for an unusable version. */
 export function hostFolderName(version: unknown): string | undefined {
-  return isHostVersion(version) ? `app-${version.join(".")}` : undefined;
+  return isHostVersion(version) ? baseHostFolderName(APP_HOST_PREFIX, version) : undefined;
 }
 
 const MODULE_NAME = /^[A-Za-z0-9_]+$/;

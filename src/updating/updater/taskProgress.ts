@@ -1,3 +1,4 @@
+import { isRecord } from "../../base/values";
 export const TASK_STATE_WAITING = "Waiting";
 export const TASK_STATE_WORKING = "Working";
 export const TASK_STATE_COMPLETE = "Complete";
@@ -32,10 +33,6 @@ export interface TaskProgressRecord {
   state: TaskState;
   percent: number;
   bytesProcessed: number;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Whether a task state marks a task that ended without success, in either of the engine's forms. */

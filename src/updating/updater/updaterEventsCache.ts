@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { consoleLog } from "../../base/consoleLog";
+import { isMissingFileError } from "../../base/errors";
 import { getHostProcess } from "../../platform/process";
 
 /** The updater's event history kept across restarts, in the user data folder. */
@@ -11,10 +12,6 @@ export const UPDATER_EVENTS_CACHE_FILE = "updater_events.json";
 export type UniqueSuffix = () => string;
 
 const randomSuffix: UniqueSuffix = () => `${getHostProcess().pid}-${randomBytes(8).toString("hex")}`;
-
-function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
 
 /** The events of a cache file, or an empty list when it is missing, unreadable or not a JSON array. */
 function readCachedEvents(file: string): unknown[] {
@@ -78,7 +75,7 @@ export function takeUpdaterEventsCache(userDataPath: string): unknown[] | undefi
   try {
     parsed = JSON.parse(readFileSync(file, "utf8"));
   } catch (error) {
-    if (isMissingFile(error)) return undefined;
+    if (isMissingFileError(error)) return undefined;
     consoleLog.error(`Failed to read updater events cache with error ${error}`);
     readable = false;
   }

@@ -155,7 +155,7 @@ describe("ScheduledBackoff.succeed", () => {
 describe("ScheduledBackoff retry timer", () => {
   function setup(steps = [2000, 3000]) {
     const clock = FakeTimers.createClock();
-    const backoff = new ScheduledBackoff(steps, false, { scheduler: clock });
+    const backoff = new ScheduledBackoff(steps, false, { clock });
     return { clock, backoff };
   }
 
@@ -275,7 +275,7 @@ describe("ScheduledBackoff retry timer", () => {
     assert.equal(backoff.pending, false);
   });
 
-  it("uses the global timers when no scheduler is given", () => {
+  it("uses the global timers when no clock is given", () => {
     const clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const backoff = new ScheduledBackoff([50]);

@@ -2,6 +2,7 @@
  * The wire form of messages between the main process and a page's bridge script: JSON text, with a
  * cap on its length so that neither side can make the other parse an unbounded message.
  */
+import { isRecord } from "../../../base/values";
 
 /** Longest message text, in UTF-16 units, that either side sends or accepts. */
 export const MAX_IPC_MESSAGE_LENGTH = 2 * 1024 * 1024;
@@ -39,10 +40,6 @@ export type PageMessage =
   | { type: "invoke"; id: number; channel: string; args: unknown[]; url: string }
   | { type: "ready"; url: string }
   | { type: "preload-error"; message: string; stack: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads a bridge script's message. The text comes from the page's process, so every member is

@@ -1,0 +1,6 @@
+/** Checks of values that come from outside: parsed files, messages, the engine's records. */
+
+/** A plain record: an object that is neither null nor an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
