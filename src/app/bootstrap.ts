@@ -4,7 +4,7 @@ import { getHostProcess } from "../platform/hostProcess";
 import { getShell, type LaunchInfo, type ShellEvent } from "../platform/shell";
 import * as appSettings from "./appSettings";
 import { getBuildInfo } from "./buildInfo";
-import { hasFlag } from "./commandLineFlags";
+import { hasCommandLineFlag } from "./commandLineFlags";
 import { consoleLog } from "./consoleLog";
 import { getConstants } from "./constants";
 import { deepLinkFromActivity, deepLinkFromArgs, planDeepLinkRoute, planSecondInstance } from "./deepLinks";
@@ -27,9 +27,6 @@ export interface CoreModule {
 }
 
 export const CORE_MODULE_NAME = "ambrel_desktop_core";
-
-/** The bootstrap's own flags count from the second argument on: the executable is not a flag. */
-const fromSecondArgument = { fromIndex: 1 };
 
 /** What a running bootstrap keeps: the handlers' shared state (tests read it). */
 export interface BootstrapState {
@@ -97,15 +94,13 @@ export function bootstrap(): BootstrapState {
   consoleLog.info(`${constants.APP_NAME} ${app.getVersion()}`);
 
   if (host.platform === "win32") {
-    app.setAppUserModelId(
-      hasFlag(argv, "--localdev", fromSecondArgument) ? app.getPath("exe") : constants.APP_ID,
-    );
+    app.setAppUserModelId(hasCommandLineFlag(argv, "--localdev") ? app.getPath("exe") : constants.APP_ID);
   }
 
-  const multiInstance = hasFlag(argv, "--multi-instance", fromSecondArgument);
+  const multiInstance = hasCommandLineFlag(argv, "--multi-instance");
   const isFirstInstance = multiInstance || app.requestSingleInstanceLock();
 
-  if (hasFlag(argv, "--exit-immediately", fromSecondArgument)) {
+  if (hasCommandLineFlag(argv, "--exit-immediately")) {
     consoleLog.info("--exit-immediately flag found.  Exiting immediately.");
     app.exit(0);
     return state;
@@ -189,8 +184,8 @@ export function bootstrap(): BootstrapState {
     setInitialApplicationMenu();
     performance.mark("bootstrap-startupdate");
     consoleLog.info("Starting updater.");
-    state.startMinimized = hasFlag(argv, "--start-minimized", fromSecondArgument);
-    state.startInactive = hasFlag(argv, "--start-inactive", fromSecondArgument);
+    state.startMinimized = hasCommandLineFlag(argv, "--start-minimized");
+    state.startInactive = hasCommandLineFlag(argv, "--start-inactive");
     updateCoordinator().update(state.startMinimized, onAppShouldLaunch, onAppShouldShow);
   };
 

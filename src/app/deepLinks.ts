@@ -1,5 +1,5 @@
 import { isBackgroundLaunch } from "./backgroundLaunch";
-import { ARGUMENT_SEPARATOR, hasFlag } from "./commandLineFlags";
+import { ANY_POSITION, ARGUMENT_SEPARATOR, hasCommandLineFlag } from "./commandLineFlags";
 
 /** The flag of the Windows protocol command `--url -- <link>`. */
 export const URL_FLAG = "--url";
@@ -46,7 +46,7 @@ export function deepLinkFromArgs(
   const args = argv ?? [];
   if (args.includes(URL_FLAG)) {
     // `--url` seen only after the separator is data, and that "--" stands before it: no link.
-    if (!hasFlag(args, URL_FLAG)) return null;
+    if (!hasCommandLineFlag(args, URL_FLAG, ANY_POSITION)) return null;
     const separator = args.indexOf(ARGUMENT_SEPARATOR);
     if (separator === -1) return null;
     const candidate = args[separator + 1];
@@ -79,7 +79,7 @@ export function planSecondInstance(
   coreLoaded: boolean,
   appProtocol: string = defaultAppProtocol(),
 ): DeepLinkStep[] {
-  if (hasFlag(argv, UNINSTALL_FLAG)) return [{ kind: "quit" }];
+  if (hasCommandLineFlag(argv, UNINSTALL_FLAG, ANY_POSITION)) return [{ kind: "quit" }];
   const link = deepLinkFromArgs(argv, appProtocol);
   if (isBackgroundLaunch(argv, link)) return [];
   const steps: DeepLinkStep[] = [];

@@ -3,7 +3,7 @@ import { getHostProcess } from "../platform/hostProcess";
 import * as appSettings from "./appSettings";
 import { bootstrap } from "./bootstrap";
 import { type BuildInfo, getBuildInfo } from "./buildInfo";
-import { hasFlag } from "./commandLineFlags";
+import { ANY_POSITION, hasCommandLineFlag } from "./commandLineFlags";
 import { getConstants } from "./constants";
 import { globalRequire } from "./globalRequire";
 import { registerLocalModulePaths } from "./localModulePaths";
@@ -16,7 +16,7 @@ export type HostMode = "app" | "overlay-host";
 
 /** The mode of a command line: `--overlay-host` counts at any position, the program's own included. */
 export function hostModeOf(argv: readonly unknown[] | null | undefined): HostMode {
-  return hasFlag(argv, OVERLAY_HOST_FLAG) ? "overlay-host" : "app";
+  return hasCommandLineFlag(argv, OVERLAY_HOST_FLAG, ANY_POSITION) ? "overlay-host" : "app";
 }
 
 /**
