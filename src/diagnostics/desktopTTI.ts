@@ -1,3 +1,4 @@
+import { hasCommandLineFlag } from "../app/commandLineFlags";
 import { consoleLog } from "../app/consoleLog";
 import { getHostProcess } from "../platform/hostProcess";
 import { type Analytics, getAnalytics } from "./analytics";
@@ -122,13 +123,13 @@ export class DesktopTTIAnalytics {
 
   constructor(enablePushingEvents: boolean, deps: Partial<DesktopTTIDeps> = {}) {
     const host = getHostProcess();
-    const args = host.argv.slice(1);
     this.previousSessionData = null;
     this.currentSessionData = createTtiSessionTimes();
     this.osUptimeSeconds = Math.round(host.osUptimeSeconds());
     this.launcherTiming = consumeLauncherTiming(host);
-    this.startInactive = args.includes("--start-inactive");
-    this.startMinimized = args.includes("--start-minimized");
+    // The same flag test as the bootstrap's: what follows a "--" is data, never a flag.
+    this.startInactive = hasCommandLineFlag(host.argv, "--start-inactive");
+    this.startMinimized = hasCommandLineFlag(host.argv, "--start-minimized");
     this.trackedFullTTI = false;
     this.trackedFullInteractiveTTI = false;
     this.trackedJSAppLoad = false;
