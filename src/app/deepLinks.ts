@@ -32,12 +32,26 @@ export function isDeepLink(value: unknown, appProtocol: string): value is string
   return typeof value === "string" && value.toLowerCase().startsWith(deepLinkSchemePrefix(appProtocol));
 }
 
+/** The text every link of the scheme begins with, in any form: the scheme in lower case and ":". */
+export function schemeLinkPrefix(appProtocol: string): string {
+  return `${appProtocol.toLowerCase()}:`;
+}
+
+/**
+ * Whether the value is text of the product's scheme in any of its forms, "ambrel://…" or the
+ * "ambrel:…" of the activity handlers, in any letter case: how the shell hands a clicked link over.
+ */
+export function isSchemeLink(value: unknown, appProtocol: string): value is string {
+  return typeof value === "string" && value.toLowerCase().startsWith(schemeLinkPrefix(appProtocol));
+}
+
 /**
  * The deep link an argument list carries, unchanged (capitals kept), or null.
  *
  * With `--url` among the flags only the protocol command's form counts: the element right after
- * the first "--", and only when it is a link. A "--" before `--url`, or none at all, gives no link.
- * Without `--url`, the first argument after the executable that is a link.
+ * the first "--", and only when it is a link of the product's scheme (with or without "//"). A "--"
+ * before `--url`, or none at all, gives no link. Without `--url`, the first argument after the
+ * executable that begins with the scheme prefix.
  */
 export function deepLinkFromArgs(
   argv: readonly unknown[] | null | undefined,
@@ -50,7 +64,7 @@ export function deepLinkFromArgs(
     const separator = args.indexOf(ARGUMENT_SEPARATOR);
     if (separator === -1) return null;
     const candidate = args[separator + 1];
-    return isDeepLink(candidate, appProtocol) ? candidate : null;
+    return isSchemeLink(candidate, appProtocol) ? candidate : null;
   }
   for (let index = 1; index < args.length; index++) {
     const arg = args[index];
