@@ -28,6 +28,9 @@ export interface CoreModule {
 
 export const CORE_MODULE_NAME = "ambrel_desktop_core";
 
+/** The macOS user default that puts the system's full-screen item into every menu. */
+export const FULL_SCREEN_MENU_DEFAULT = "NSFullScreenMenuItemEverywhere";
+
 /** What a running bootstrap keeps: the handlers' shared state (tests read it). */
 export interface BootstrapState {
   loadedCore: CoreModule | undefined;
@@ -126,6 +129,8 @@ export function bootstrap(): BootstrapState {
   if (!multiInstance) app.on("second-instance", onSecondInstance);
 
   const onWillFinishLaunching = (): void => {
+    // The system's own full-screen menu item would otherwise appear in every menu.
+    if (host.platform === "darwin") getShell().systemPreferences.removeUserDefault(FULL_SCREEN_MENU_DEFAULT);
     app.on("open-url", (event: ShellEvent, url: string) => {
       event.preventDefault();
       routeDeepLink(url);
