@@ -1,5 +1,6 @@
+import { hasCommandLineFlag } from "../app/startup/commandLineFlags";
 import { consoleLog } from "../base/consoleLog";
-import { getHostProcess } from "../platform/process";
+import { getHostProcess } from "../platform/process/index";
 import { type Analytics, getAnalytics } from "./analytics";
 import {
   readDesktopAnalyticsCache,
@@ -123,13 +124,13 @@ export class DesktopTTIAnalytics {
 
   constructor(enablePushingEvents: boolean, deps: Partial<DesktopTTIDeps> = {}) {
     const host = getHostProcess();
-    const args = host.argv.slice(1);
     this.previousSessionData = null;
     this.currentSessionData = createTtiSessionTimes();
     this.osUptimeSeconds = Math.round(host.osUptimeSeconds());
     this.launcherTiming = consumeLauncherTiming(host);
-    this.startInactive = args.includes("--start-inactive");
-    this.startMinimized = args.includes("--start-minimized");
+    // The same flag test as the bootstrap's: what follows a "--" is data, never a flag.
+    this.startInactive = hasCommandLineFlag(host.argv, "--start-inactive");
+    this.startMinimized = hasCommandLineFlag(host.argv, "--start-minimized");
     this.trackedFullTTI = false;
     this.trackedFullInteractiveTTI = false;
     this.trackedJSAppLoad = false;

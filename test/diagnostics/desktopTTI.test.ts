@@ -88,6 +88,15 @@ describe("DesktopTTIAnalytics construction", () => {
     assert.deepEqual(env, { PATH: "/usr/bin" }, "the launcher variable is removed from the environment");
   });
 
+  it("reads the start flags only before a --, as every flag of the command line", () => {
+    useProcess({ argv: ["exe", "--url", "--", "--start-minimized", "--start-inactive"] });
+    const { tti } = makeTTI();
+    assert.equal(tti.startMinimized, false);
+    assert.equal(tti.startInactive, false);
+    useProcess({ argv: ["exe", "--start-minimized", "--url", "--", "ambrel://x"] });
+    assert.equal(makeTTI().tti.startMinimized, true);
+  });
+
   it("starts with fresh records and its fields in their order", () => {
     const { tti } = makeTTI(false);
     assert.deepEqual(Object.keys(tti), [

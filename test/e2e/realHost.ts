@@ -125,6 +125,8 @@ export interface StartOptions {
   preload?: string;
   /** For the failure messages. */
   name?: string;
+  /** Close the reading end of the host's standard error at once, as a reader that went away. */
+  closeStderr?: boolean;
 }
 
 const running = new Set<HostRun>();
@@ -154,6 +156,8 @@ export class HostRun {
       env: hostEnv(install, options.env ?? {}),
       stdio: ["ignore", "pipe", "pipe"],
     });
+    // Every write of the host to standard error then fails with EPIPE.
+    if (options.closeStderr) this.child.stderr?.destroy();
     let rest = "";
     this.child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
       rest += chunk;

@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { consoleLog } from "../../base/consoleLog";
 import { getDesktopTTI } from "../../diagnostics/desktopTTI";
-import { getHostProcess } from "../../platform/process";
+import { getHostProcess } from "../../platform/process/index";
 import { getShell, type LaunchInfo, type ShellEvent } from "../../platform/shell";
 import * as appSettings from "../services/appSettings";
 import { getBuildInfo } from "../services/buildInfo";
@@ -9,7 +9,7 @@ import { getConstants } from "../services/constants";
 import * as errorPolicy from "../services/errorPolicy";
 import { globalRequire } from "../services/globalRequire";
 import * as paths from "../services/paths";
-import { hasFlag } from "../startup/commandLineFlags";
+import { hasCommandLineFlag } from "../startup/commandLineFlags";
 import {
   deepLinkFromActivity,
   deepLinkFromArgs,
@@ -33,8 +33,8 @@ export interface CoreModule {
 
 export const CORE_MODULE_NAME = "ambrel_desktop_core";
 
-/** The bootstrap's own flags count from the second argument on: the executable is not a flag. */
-const fromSecondArgument = { fromIndex: 1 };
+/** The macOS user default that puts the system's full-screen item into every menu. */
+export const FULL_SCREEN_MENU_DEFAULT = "NSFullScreenMenuItemEverywhere";
 
 /** What a running bootstrap keeps: the handlers' shared state (tests read it). */
 export interface BootstrapState {
@@ -102,15 +102,13 @@ export function bootstrap(): BootstrapState {
   consoleLog.info(`${constants.APP_NAME} ${app.getVersion()}`);
 
   if (host.platform === "win32") {
-    app.setAppUserModelId(
-      hasFlag(argv, "--localdev", fromSecondArgument) ? app.getPath("exe") : constants.APP_ID,
-    );
+    app.setAppUserModelId(hasCommandLineFlag(argv, "--localdev") ? app.getPath("exe") : constants.APP_ID);
   }
 
-  const multiInstance = hasFlag(argv, "--multi-instance", fromSecondArgument);
+  const multiInstance = hasCommandLineFlag(argv, "--multi-instance");
   const isFirstInstance = multiInstance || app.requestSingleInstanceLock();
 
-  if (hasFlag(argv, "--exit-immediately", fromSecondArgument)) {
+  if (hasCommandLineFlag(argv, "--exit-immediately")) {
     consoleLog.info("--exit-immediately flag found.  Exiting immediately.");
     app.exit(0);
     return state;
@@ -136,6 +134,8 @@ export function bootstrap(): BootstrapState {
   if (!multiInstance) app.on("second-instance", onSecondInstance);
 
   const onWillFinishLaunching = (): void => {
+    // The system's own full-screen menu item would otherwise appear in every menu.
+    if (host.platform === "darwin") getShell().systemPreferences.removeUserDefault(FULL_SCREEN_MENU_DEFAULT);
     app.on("open-url", (event: ShellEvent, url: string) => {
       event.preventDefault();
       routeDeepLink(url);
@@ -194,8 +194,8 @@ export function bootstrap(): BootstrapState {
     setInitialApplicationMenu();
     performance.mark("bootstrap-startupdate");
     consoleLog.info("Starting updater.");
-    state.startMinimized = hasFlag(argv, "--start-minimized", fromSecondArgument);
-    state.startInactive = hasFlag(argv, "--start-inactive", fromSecondArgument);
+    state.startMinimized = hasCommandLineFlag(argv, "--start-minimized");
+    state.startInactive = hasCommandLineFlag(argv, "--start-inactive");
     updateCoordinator().update(state.startMinimized, onAppShouldLaunch, onAppShouldShow);
   };
 

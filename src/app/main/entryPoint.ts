@@ -6,7 +6,7 @@ import { getConstants } from "../services/constants";
 import { globalRequire } from "../services/globalRequire";
 import { registerLocalModulePaths } from "../services/localModulePaths";
 import * as paths from "../services/paths";
-import { hasFlag } from "../startup/commandLineFlags";
+import { ANY_POSITION, hasCommandLineFlag } from "../startup/commandLineFlags";
 import { bootstrap } from "./bootstrap";
 
 export const OVERLAY_HOST_FLAG = "--overlay-host";
@@ -16,7 +16,7 @@ export type HostMode = "app" | "overlay-host";
 
 /** The mode of a command line: `--overlay-host` counts at any position, the program's own included. */
 export function hostModeOf(argv: readonly unknown[] | null | undefined): HostMode {
-  return hasFlag(argv, OVERLAY_HOST_FLAG) ? "overlay-host" : "app";
+  return hasCommandLineFlag(argv, OVERLAY_HOST_FLAG, ANY_POSITION) ? "overlay-host" : "app";
 }
 
 /**

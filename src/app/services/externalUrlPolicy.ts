@@ -48,18 +48,19 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
  * A camera id must be in canonical percent-encoding: it decodes as UTF-8, holds no control character once
  * decoded, and encoding it again (letters, digits and - _ . ! ~ * ' ( ) kept, everything else as upper-case
  * %XX escapes of its UTF-8 bytes, which is what encodeURIComponent does) gives the same text. This refuses
- * escapes that hide plain characters, lower-case escapes, literal blanks and malformed escapes alike.
+ * escapes that hide plain characters, lower-case escapes, literal blanks, malformed escapes and lone
+ * surrogates alike.
  */
 function isCanonicalCameraId(id: string): boolean {
   if (id.includes("&") || id.includes("#")) return false;
-  let decoded: string;
+  // Both directions throw on text they cannot read (a malformed escape, a lone surrogate): refused.
   try {
-    decoded = decodeURIComponent(id);
+    const decoded = decodeURIComponent(id);
+    if (CONTROL_CHARACTER.test(decoded)) return false;
+    return encodeURIComponent(decoded) === id;
   } catch {
     return false;
   }
-  if (CONTROL_CHARACTER.test(decoded)) return false;
-  return encodeURIComponent(decoded) === id;
 }
 
 /** Whether a destination of "ms-settings:" (the text after the first colon) is one of the allowed pages. */

@@ -1,6 +1,8 @@
 import {
+  accessSync,
   closeSync,
   fchmodSync,
+  constants as fsConstants,
   fsyncSync,
   lstatSync,
   openSync,
@@ -113,6 +115,28 @@ function replaceFileContents(path: string, text: string): void {
   syncFolder(dirname(target));
 }
 
+/** A permission check shaped like `fs.accessSync`: returns when allowed, throws when not. */
+export type AccessCheck = (path: string, mode: number) => void;
+
+export interface SettingsStoreDependencies {
+  /** Asks whether this process may write the settings file; `fs.accessSync` by default. */
+  access: AccessCheck;
+}
+
+/**
+ * Whether the file could be opened for writing in place: the permission test that such an open
+ * makes (mode and owner, a read-only mount, an immutable file). A file that does not exist yet may
+ * be created. The replace itself would succeed on a read-only file, so it must ask this first.
+ */
+export function canWriteInPlace(path: string, access: AccessCheck = accessSync): boolean {
+  try {
+    access(path, fsConstants.W_OK);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+  }
+}
+
 /**
  * The user's `settings.json`, read once. Readers take values with `get`; the core module changes
  * them with `set` and writes them with `save`, which refuses when another program changed the file
@@ -126,8 +150,10 @@ export class SettingsStore implements SettingsReader {
   lastModified = 0;
   /** Key to JSON value, in the file's order, keys added later after them. */
   settings: Record<string, unknown> = {};
+  readonly #access: AccessCheck;
 
-  constructor(userDataFolder: string) {
+  constructor(userDataFolder: string, dependencies: Partial<SettingsStoreDependencies> = {}) {
+    this.#access = dependencies.access ?? accessSync;
     this.path = join(userDataFolder, SETTINGS_FILE);
     let text: string | undefined;
     try {
@@ -173,13 +199,15 @@ export class SettingsStore implements SettingsReader {
 
   /**
    * Writes the record when it changed. False when the file changed or vanished since this store
-   * last read or wrote it, or when the write failed (the record is kept for a later try).
+   * last read or wrote it, when it may not be written (a read-only file is left as it is), or when
+   * the write failed (the record is kept for a later try).
    */
   save(): boolean {
     if (this.lastModified !== 0 && this.lastModified !== this._lastModified()) return false;
     try {
       const text = serializeSettings(this.settings);
       if (text === this.lastSaved) return true;
+      if (!canWriteInPlace(this.path, this.#access)) return false;
       replaceFileContents(this.path, text);
       this.lastSaved = text;
       this.lastModified = this._lastModified();

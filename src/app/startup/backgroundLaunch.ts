@@ -1,4 +1,4 @@
-import { hasFlag } from "./commandLineFlags";
+import { ANY_POSITION, hasCommandLineFlag } from "./commandLineFlags";
 
 /** Flags with which the system starts the client in the background (autostart, a minimised launch). */
 export const BACKGROUND_LAUNCH_FLAGS: readonly string[] = ["--start-minimized", "--start-inactive"];
@@ -12,5 +12,5 @@ export function isBackgroundLaunch(
   link: string | null | undefined,
 ): boolean {
   if (link) return false;
-  return BACKGROUND_LAUNCH_FLAGS.some((flag) => hasFlag(argv, flag));
+  return BACKGROUND_LAUNCH_FLAGS.some((flag) => hasCommandLineFlag(argv, flag, ANY_POSITION));
 }

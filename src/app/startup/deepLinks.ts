@@ -1,5 +1,5 @@
 import { isBackgroundLaunch } from "./backgroundLaunch";
-import { ARGUMENT_SEPARATOR, hasFlag } from "./commandLineFlags";
+import { ANY_POSITION, ARGUMENT_SEPARATOR, hasCommandLineFlag } from "./commandLineFlags";
 
 /** The flag of the Windows protocol command `--url -- <link>`. */
 export const URL_FLAG = "--url";
@@ -32,12 +32,26 @@ export function isDeepLink(value: unknown, appProtocol: string): value is string
   return typeof value === "string" && value.toLowerCase().startsWith(deepLinkSchemePrefix(appProtocol));
 }
 
+/** The text every link of the scheme begins with, in any form: the scheme in lower case and ":". */
+export function schemeLinkPrefix(appProtocol: string): string {
+  return `${appProtocol.toLowerCase()}:`;
+}
+
+/**
+ * Whether the value is text of the product's scheme in any of its forms, "ambrel://…" or the
+ * "ambrel:…" of the activity handlers, in any letter case: how the shell hands a clicked link over.
+ */
+export function isSchemeLink(value: unknown, appProtocol: string): value is string {
+  return typeof value === "string" && value.toLowerCase().startsWith(schemeLinkPrefix(appProtocol));
+}
+
 /**
  * The deep link an argument list carries, unchanged (capitals kept), or null.
  *
  * With `--url` among the flags only the protocol command's form counts: the element right after
- * the first "--", and only when it is a link. A "--" before `--url`, or none at all, gives no link.
- * Without `--url`, the first argument after the executable that is a link.
+ * the first "--", and only when it is a link of the product's scheme (with or without "//"). A "--"
+ * before `--url`, or none at all, gives no link. Without `--url`, the first argument after the
+ * executable that begins with the scheme prefix.
  */
 export function deepLinkFromArgs(
   argv: readonly unknown[] | null | undefined,
@@ -46,11 +60,11 @@ export function deepLinkFromArgs(
   const args = argv ?? [];
   if (args.includes(URL_FLAG)) {
     // `--url` seen only after the separator is data, and that "--" stands before it: no link.
-    if (!hasFlag(args, URL_FLAG)) return null;
+    if (!hasCommandLineFlag(args, URL_FLAG, ANY_POSITION)) return null;
     const separator = args.indexOf(ARGUMENT_SEPARATOR);
     if (separator === -1) return null;
     const candidate = args[separator + 1];
-    return isDeepLink(candidate, appProtocol) ? candidate : null;
+    return isSchemeLink(candidate, appProtocol) ? candidate : null;
   }
   for (let index = 1; index < args.length; index++) {
     const arg = args[index];
@@ -79,7 +93,7 @@ export function planSecondInstance(
   coreLoaded: boolean,
   appProtocol: string = defaultAppProtocol(),
 ): DeepLinkStep[] {
-  if (hasFlag(argv, UNINSTALL_FLAG)) return [{ kind: "quit" }];
+  if (hasCommandLineFlag(argv, UNINSTALL_FLAG, ANY_POSITION)) return [{ kind: "quit" }];
   const link = deepLinkFromArgs(argv, appProtocol);
   if (isBackgroundLaunch(argv, link)) return [];
   const steps: DeepLinkStep[] = [];

@@ -15,7 +15,7 @@ export interface OpenH264Pin {
 
 export const OPENH264_PIN: OpenH264Pin = Object.freeze({
   version: "2.7.0",
-  url: "https://codecs.ambrel.app/openh264/libopenh264-2.7.0-linux64.8.so.bz2",
+  url: "https://codecs.ambrel.app/libopenh264-2.7.0-linux64.8.so.bz2",
   sha256: "3aa5428c918103c5c4722ef7332f2c1c7900d1b7cef0feeaee167194e9a532a9",
   filename: "libopenh264-2.7.0-linux64.8.so",
 });

@@ -69,7 +69,8 @@ export interface HostProcess {
   exit(code: number): never;
   /**
    * Adds a handler for exceptions that nothing caught. With one installed the process goes on
-   * after such an exception instead of ending.
+   * after such an exception instead of ending, also without a console: a write that fails on a
+   * closed standard output or error ends that stream and is never such an exception.
    */
   onUncaughtException(handler: (error: unknown) => void): void;
 }
@@ -88,6 +89,30 @@ function cleanEnv(env: Record<string, string | undefined> | undefined): NodeJS.P
   const out: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
   return out;
+}
+
+const consoleStreams = new WeakSet<NodeJS.WriteStream>();
+
+/**
+ * Lets the process go on without a console whose reader went away (a closed pipe, a terminal
+ * that is gone). A failed write is an "error" event on the stream; nobody listening, it becomes
+ * an uncaught exception, whose handler writes to the console again, fails again, and so on,
+ * spinning for ever. Heard here, the failure ends that stream (later writes go nowhere) and is
+ * told once on the other stream while that one still works.
+ */
+function goOnWithoutFailedConsole(): void {
+  const streams: Array<[name: string, stream: NodeJS.WriteStream, other: NodeJS.WriteStream]> = [
+    ["standard output", process.stdout, process.stderr],
+    ["standard error", process.stderr, process.stdout],
+  ];
+  for (const [name, stream, other] of streams) {
+    if (consoleStreams.has(stream)) continue;
+    consoleStreams.add(stream);
+    stream.on("error", (error: NodeJS.ErrnoException) => {
+      if (!other.destroyed)
+        other.write(`hostProcess: ${name} failed (${error.code ?? error.message}); going on without it\n`);
+    });
+  }
 }
 
 export function createNodeProcess(): HostProcess {
@@ -179,6 +204,8 @@ export function createNodeProcess(): HostProcess {
       process.exit(code);
     },
     onUncaughtException(handler) {
+      // The handler logs to the console: a console that fails must not raise the next exception.
+      goOnWithoutFailedConsole();
       process.on("uncaughtException", (error) => handler(error));
     },
   };

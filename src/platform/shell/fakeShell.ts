@@ -48,6 +48,8 @@ export interface FakeShell extends Shell {
   readonly messageBoxes: MessageBoxOptions[];
   readonly privilegedSchemes: CustomScheme[][];
   readonly openedExternally: string[];
+  /** The user defaults removed, in order. */
+  readonly removedUserDefaults: string[];
   readonly commandLine: EngineCommandLine;
   applicationMenu: ShellMenu | null;
   readonly BrowserWindow: FakeWindowLayer["BrowserWindow"];
@@ -201,6 +203,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     messageBoxes: [],
     privilegedSchemes: [],
     openedExternally: [],
+    removedUserDefaults: [],
     applicationMenu: null,
     resourcesPath: options.resourcesPath ?? join(root, "resources"),
     programArguments: () => [...(options.programArguments ?? [])],
@@ -235,6 +238,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         record("openExternal", url);
         fake.openedExternally.push(url);
         return options.openExternal ? options.openExternal(url) : Promise.resolve();
+      },
+    },
+    systemPreferences: {
+      removeUserDefault(key) {
+        record("removeUserDefault", key);
+        fake.removedUserDefaults.push(key);
       },
     },
     net: {

@@ -190,6 +190,11 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         }
       },
     },
+    systemPreferences: {
+      // A Node process is no application bundle: it has no user defaults domain of its own and
+      // no system menus that would read one, so there is nothing to remove.
+      removeUserDefault() {},
+    },
     net: {
       isOnline: () => hasExternalAddress(networkInterfaces()),
       fetch: (input, init) => fetch(input, init),

@@ -155,6 +155,12 @@ export interface ShellOps {
   openExternal(url: string): Promise<void>;
 }
 
+/** The application's system preferences. */
+export interface SystemPreferences {
+  /** macOS: removes the key from the application's user defaults; the call exists on macOS only. */
+  removeUserDefault(key: string): void;
+}
+
 export interface Net {
   /** Whether the machine has a network connection other than loopback. */
   isOnline(): boolean;
@@ -358,6 +364,7 @@ export interface Shell {
   readonly Menu: MenuApi;
   readonly protocol: Protocol;
   readonly shell: ShellOps;
+  readonly systemPreferences: SystemPreferences;
   readonly net: Net;
   readonly BrowserWindow: BrowserWindowConstructor;
   readonly ipcMain: IpcMain;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { bootstrap } from "../../../src/app/main/bootstrap";
+import { shellEvent } from "../../../src/platform/shell/shellEvent";
 import * as splashScreen from "../../../src/updating/splash/splashScreen";
 import { createHostHarness, type HostHarness, nextTurns } from "../../support/hostHarness";
 
@@ -220,6 +221,28 @@ describe("bootstrap: process preparation", () => {
     assert.equal(harness.shell.app.getName(), "ambrel-canary");
     assert.equal(harness.shell.app.desktopName, "ambrel-canary.desktop");
   });
+
+  const willFinishCases: Array<{ platform: string; removed: string[] }> = [
+    { platform: "darwin", removed: ["NSFullScreenMenuItemEverywhere"] },
+    { platform: "linux", removed: [] },
+    { platform: "win32", removed: [] },
+  ];
+  for (const { platform, removed } of willFinishCases) {
+    test(`will-finish-launching on ${platform}: ${removed.length ? "removes the full-screen menu default, then " : ""}routes opened URLs`, () => {
+      const { harness, state } = start([], { process: { platform } });
+      assert.deepEqual(harness.shell.removedUserDefaults, [], "nothing before the event");
+      harness.shell.app.emit("will-finish-launching");
+      assert.deepEqual(harness.shell.removedUserDefaults, removed);
+      assert.deepEqual(
+        harness.shell.calls.filter((c) => c.name === "removeUserDefault").map((c) => c.args),
+        removed.map((key) => [key]),
+      );
+      const opened = shellEvent();
+      harness.shell.app.emit("open-url", opened, "ambrel://opened");
+      assert.equal(opened.defaultPrevented, true);
+      assert.equal(state.pendingOpenUrl, "ambrel://opened");
+    });
+  }
 
   test("a failure in the start chain is logged and goes no further", async () => {
     const { harness, state } = start([], { shell: { gpuInfo: new Error("no gpu") } });

@@ -108,6 +108,9 @@ describe("shouldOpenExternalUrl", () => {
     ["camera id: literal slash", "ms-settings:camera?cameraId=a/b", false],
     ["camera id: literal non-ASCII", "ms-settings:camera?cameraId=\u00e9", false],
     ["camera id: parameter name in other case", "ms-settings:camera?cameraid=abc", false],
+    ["camera id: lone high surrogate", "ms-settings:camera?cameraId=a\ud800", false],
+    ["camera id: lone low surrogate", "ms-settings:camera?cameraId=\udc00b", false],
+    ["camera id: escaped surrogate", "ms-settings:camera?cameraId=%ED%A0%80", false],
     // sound-properties endpoint ids
     ["endpoint id: empty", "ms-settings:sound-properties?endpointId=", true],
     [
@@ -177,18 +180,24 @@ describe("saferShellOpenExternal", () => {
     assert.deepEqual(shell.openedExternally, ["ms-settings:sound"]);
   });
 
-  it("refuses a blocked URL without opening or logging it", async () => {
-    const shell = createFakeShell();
-    setShell(shell);
-    const log = captureConsoleLog();
-    try {
-      const result = saferShellOpenExternal("file:///etc/passwd");
-      assert.ok(result instanceof Promise);
-      await assert.rejects(result, { name: "Error", message: "External url open request blocked" });
-    } finally {
-      log.restore();
-    }
-    assert.deepEqual(shell.openedExternally, []);
-    assert.deepEqual(log.lines, []);
-  });
+  const refused: Array<[label: string, url: string]> = [
+    ["a blocked URL", "file:///etc/passwd"],
+    ["a URL the decoder cannot read", "ms-settings:camera?cameraId=\ud800"],
+  ];
+  for (const [label, url] of refused) {
+    it(`refuses ${label} without opening or logging it`, async () => {
+      const shell = createFakeShell();
+      setShell(shell);
+      const log = captureConsoleLog();
+      try {
+        const result = saferShellOpenExternal(url);
+        assert.ok(result instanceof Promise);
+        await assert.rejects(result, { name: "Error", message: "External url open request blocked" });
+      } finally {
+        log.restore();
+      }
+      assert.deepEqual(shell.openedExternally, []);
+      assert.deepEqual(log.lines, []);
+    });
+  }
 });

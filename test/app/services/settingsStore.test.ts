@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
+  chownSync,
+  constants as fsConstants,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -17,7 +19,12 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { parseSettingsText, SettingsStore, serializeSettings } from "../../../src/app/services/settingsStore";
+import {
+  canWriteInPlace,
+  parseSettingsText,
+  SettingsStore,
+  serializeSettings,
+} from "../../../src/app/services/settingsStore";
 import { savedRecord } from "./fixtures/settingsSaveLoop";
 
 let folder: string;
@@ -266,6 +273,56 @@ describe("SettingsStore save", () => {
     assert.equal(store.save(), true);
   });
 
+  it("refuses a file that may not be written in place, leaves it, and tries again at the next save", () => {
+    writeFileSync(file, '{"a":1}');
+    const checked: Array<[string, number]> = [];
+    let denied = true;
+    const store = new SettingsStore(folder, {
+      access(path, mode) {
+        checked.push([path, mode]);
+        if (denied) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      },
+    });
+    const { ino, mtimeMs } = statSync(file);
+    store.set("a", 2);
+    assert.equal(store.save(), false);
+    assert.deepEqual(checked, [[file, fsConstants.W_OK]]);
+    assert.equal(readFileSync(file, "utf8"), '{"a":1}');
+    assert.equal(statSync(file).ino, ino);
+    assert.equal(statSync(file).mtimeMs, mtimeMs);
+    assert.deepEqual(readdirSync(folder), ["settings.json"]);
+    assert.equal(store.lastSaved, '{"a":1}');
+    assert.equal(store.get("a"), 2);
+    denied = false;
+    assert.equal(store.save(), true);
+    assert.equal(readFileSync(file, "utf8"), '{\n  "a": 2\n}');
+  });
+
+  it("refuses a read-only settings.json (mode 0444) for a user other than root and leaves it", () => {
+    writeFileSync(file, '{"a":1}');
+    chmodSync(file, 0o444);
+    const save = `const { SettingsStore } = require("./src/app/settingsStore");
+      const store = new SettingsStore(process.argv[1]);
+      store.set("a", 2);
+      process.stdout.write(String(store.save()));`;
+    // Root may write any file, so the mode is tried by a process of the unprivileged user.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      chmodSync(folder, 0o777);
+      chownSync(file, 65534, 65534);
+    }
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--eval", save, folder], {
+      cwd: join(__dirname, "..", ".."),
+      encoding: "utf8",
+      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    });
+    assert.equal(child.status, 0, child.stderr);
+    assert.equal(child.stdout, "false");
+    assert.equal(readFileSync(file, "utf8"), '{"a":1}');
+    assert.equal(statSync(file).mode & 0o777, 0o444);
+    assert.deepEqual(readdirSync(folder), ["settings.json"]);
+  });
+
   it("replaces the file through a renamed sibling and leaves no temporary file", () => {
     writeFileSync(file, '{"a":1}');
     chmodSync(file, 0o640);
@@ -306,6 +363,34 @@ describe("SettingsStore save", () => {
 });
 
 // Generous bound so that a save loop that never dies cannot hang the run; no duration is asserted.
+describe("canWriteInPlace", () => {
+  const cases: Array<[code: string, writable: boolean]> = [
+    ["ENOENT", true],
+    ["EACCES", false],
+    ["EPERM", false],
+    ["EROFS", false],
+  ];
+  for (const [code, writable] of cases) {
+    it(`${writable ? "allows" : "refuses"} a file whose check fails with ${code}`, () => {
+      const failure = Object.assign(new Error(code), { code });
+      const answer = canWriteInPlace("/x/settings.json", () => {
+        throw failure;
+      });
+      assert.equal(answer, writable);
+    });
+  }
+
+  it("allows a file whose check passes, and a file that does not exist yet on this machine", () => {
+    assert.equal(
+      canWriteInPlace("/x/settings.json", () => {}),
+      true,
+    );
+    assert.equal(canWriteInPlace(join(folder, "not-there.json")), true);
+    writeFileSync(file, "{}");
+    assert.equal(canWriteInPlace(file), true);
+  });
+});
+
 describe("SettingsStore save across a crash", { timeout: 60_000 }, () => {
   const root = join(__dirname, "..", "..");
   const loop = join(__dirname, "fixtures", "settingsSaveLoop.ts");

@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { argsBeforeSeparator, hasFlag } from "../../../src/app/startup/commandLineFlags";
+import {
+  ANY_POSITION,
+  argsBeforeSeparator,
+  hasCommandLineFlag,
+} from "../../../src/app/startup/commandLineFlags";
 
 describe("commandLineFlags", () => {
   it("argsBeforeSeparator keeps the arguments up to the first --", () => {
@@ -24,21 +28,41 @@ describe("commandLineFlags", () => {
 
   const cases: Array<{ argv: string[] | undefined; flag: string; fromIndex?: number; expected: boolean }> = [
     { argv: ["exe", "--overlay-host"], flag: "--overlay-host", expected: true },
-    { argv: ["--overlay-host"], flag: "--overlay-host", expected: true },
+    { argv: ["exe", "--overlay-host"], flag: "--overlay-host", fromIndex: 0, expected: true },
+    { argv: ["--overlay-host"], flag: "--overlay-host", fromIndex: 0, expected: true },
+    { argv: ["--overlay-host"], flag: "--overlay-host", expected: false },
     { argv: ["--overlay-host"], flag: "--overlay-host", fromIndex: 1, expected: false },
     { argv: ["exe", "a", "--multi-instance"], flag: "--multi-instance", fromIndex: 1, expected: true },
-    { argv: ["exe", "--overlay-host=1"], flag: "--overlay-host", expected: false },
-    { argv: ["exe", "--overlay-hostx"], flag: "--overlay-host", expected: false },
-    { argv: ["exe", "--OVERLAY-HOST"], flag: "--overlay-host", expected: false },
-    { argv: ["exe", "--", "--overlay-host"], flag: "--overlay-host", expected: false },
-    { argv: ["exe", "--url", "--", "--squirrel-uninstall"], flag: "--squirrel-uninstall", expected: false },
-    { argv: ["exe", "--squirrel-uninstall", "--", "x"], flag: "--squirrel-uninstall", expected: true },
+    { argv: ["exe", "a", "--multi-instance"], flag: "--multi-instance", expected: true },
+    { argv: ["exe", "--overlay-host=1"], flag: "--overlay-host", fromIndex: 0, expected: false },
+    { argv: ["exe", "--overlay-hostx"], flag: "--overlay-host", fromIndex: 0, expected: false },
+    { argv: ["exe", "--OVERLAY-HOST"], flag: "--overlay-host", fromIndex: 0, expected: false },
+    { argv: ["exe", "--", "--overlay-host"], flag: "--overlay-host", fromIndex: 0, expected: false },
+    { argv: ["exe", "--", "--start-minimized"], flag: "--start-minimized", expected: false },
+    {
+      argv: ["exe", "--url", "--", "--squirrel-uninstall"],
+      flag: "--squirrel-uninstall",
+      fromIndex: 0,
+      expected: false,
+    },
+    {
+      argv: ["exe", "--squirrel-uninstall", "--", "x"],
+      flag: "--squirrel-uninstall",
+      fromIndex: 0,
+      expected: true,
+    },
+    { argv: undefined, flag: "--overlay-host", fromIndex: 0, expected: false },
     { argv: undefined, flag: "--overlay-host", expected: false },
-    { argv: [], flag: "--overlay-host", expected: false },
+    { argv: [], flag: "--overlay-host", fromIndex: 0, expected: false },
   ];
   for (const { argv, flag, fromIndex, expected } of cases) {
-    it(`${flag} in ${JSON.stringify(argv)} from ${fromIndex ?? 0}: ${expected}`, () => {
-      assert.equal(hasFlag(argv, flag, fromIndex === undefined ? {} : { fromIndex }), expected);
+    it(`${flag} in ${JSON.stringify(argv)} from ${fromIndex ?? "the second argument"}: ${expected}`, () => {
+      assert.equal(hasCommandLineFlag(argv, flag, fromIndex === undefined ? {} : { fromIndex }), expected);
     });
   }
+
+  it("ANY_POSITION counts the first element too", () => {
+    assert.equal(hasCommandLineFlag(["--overlay-host"], "--overlay-host", ANY_POSITION), true);
+    assert.equal(hasCommandLineFlag(["--overlay-host"], "--overlay-host"), false);
+  });
 });

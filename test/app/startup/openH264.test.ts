@@ -31,7 +31,8 @@ describe("OPENH264_PIN", () => {
     assert.equal(OPENH264_PIN.filename, "libopenh264-2.7.0-linux64.8.so");
     const url = new URL(OPENH264_PIN.url);
     assert.equal(url.protocol, "https:");
-    assert.ok(url.pathname.endsWith("/libopenh264-2.7.0-linux64.8.so.bz2"));
+    assert.equal(url.pathname, "/libopenh264-2.7.0-linux64.8.so.bz2");
+    assert.equal(url.search + url.hash, "");
     assert.match(OPENH264_PIN.sha256, /^[0-9a-f]{64}$/);
     assert.ok(Object.isFrozen(OPENH264_PIN));
   });

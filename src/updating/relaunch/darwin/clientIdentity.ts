@@ -8,8 +8,9 @@ import { realpathSync } from "node:fs";
 import { getHostProcess } from "../../../platform/process";
 import { getShell } from "../../../platform/shell";
 import {
-  type ClientIdentity,
+  type ClientIdentityArguments,
   type ClientIdentityKind,
+  clientIdentityArguments,
   openAfterQuitScriptArguments,
   openCommandArguments,
   parseClientStartTime,
@@ -36,14 +37,15 @@ function readProcessStart(): string {
 }
 
 /**
- * This process's identity for the relaunch script (the positions from the expected executable to
- * the reply type). Logs each step; a failure is logged as "preflight_failed" and thrown.
+ * This process's identity for the relaunch script: the six texts of its positions 4 to 9, in their
+ * order (expected executable, start time, target executable, kind, log path, reply type). Logs
+ * each step; a failure is logged as "preflight_failed" and thrown.
  */
 export function captureClientIdentity(
   launchExecutable: string,
   startupKind: ClientIdentityKind,
   nativeResponse: string,
-): ClientIdentity {
+): ClientIdentityArguments {
   const oldExecutable = getShell().app.getPath("exe");
   appendRelaunchLog("preflight", { oldExecutable, launchExecutable, startupKind });
   try {
@@ -58,14 +60,14 @@ export function captureClientIdentity(
       targetExecutable,
       startupKind,
     });
-    return {
+    return clientIdentityArguments({
       expectedExecutable,
       startTime,
       targetExecutable,
       startupKind,
       logPath: relaunchLogPath() ?? "",
       nativeResponse,
-    };
+    });
   } catch (error) {
     appendRelaunchLog("preflight_failed", { error: String(error) });
     throw error;

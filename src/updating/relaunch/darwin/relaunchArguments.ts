@@ -37,7 +37,7 @@ const MAX_DEADLINE_SECONDS = 9999;
  */
 export type ClientIdentityKind = "relaunch" | "parent";
 
-/** What identifies the old client to the script (positions 4 to 9). */
+/** What identifies the old client to the script (positions 4 to 9), by name. */
 export interface ClientIdentity {
   /** Real path of this process's executable. */
   expectedExecutable: string;
@@ -68,8 +68,22 @@ export function parseClientStartTime(output: string): string {
   return trimmed;
 }
 
-/** Positions 4 to 9 of the script: expected executable, start time, target, kind, log, reply type. */
-export function clientIdentityArguments(identity: ClientIdentity): string[] {
+/**
+ * The six texts that identify the old client, in the order of the script's positions 4 to 9 (items
+ * 7 to 12 of its argument list): expected executable, start time, target executable, identity
+ * kind, relaunch log path or empty text, reply type.
+ */
+export type ClientIdentityArguments = readonly [
+  expectedExecutable: string,
+  startTime: string,
+  targetExecutable: string,
+  startupKind: ClientIdentityKind,
+  logPath: string,
+  nativeResponse: string,
+];
+
+/** The identity as the script's positions 4 to 9. */
+export function clientIdentityArguments(identity: ClientIdentity): ClientIdentityArguments {
   return [
     identity.expectedExecutable,
     identity.startTime,
@@ -109,26 +123,27 @@ function checkedScriptArguments(
   expectedKind: ClientIdentityKind,
   oldPid: number,
   deadlineSeconds: number,
-  identity: ClientIdentity,
+  identity: ClientIdentityArguments,
   openArguments: readonly string[],
 ): string[] {
+  const [expectedExecutable, startTime, targetExecutable, startupKind, logPath] = identity;
   if (!Number.isSafeInteger(oldPid) || oldPid < 2) throw invalid("old process id");
   if (!Number.isInteger(deadlineSeconds) || deadlineSeconds < 0 || deadlineSeconds > MAX_DEADLINE_SECONDS) {
     throw invalid("deadline");
   }
-  if (!isAbsolute(identity.expectedExecutable)) throw invalid("expected executable");
-  if (!isAbsolute(identity.targetExecutable)) throw invalid("launch executable");
-  let startTime: string | undefined;
+  if (!isAbsolute(expectedExecutable)) throw invalid("expected executable");
+  if (!isAbsolute(targetExecutable)) throw invalid("launch executable");
+  let parsedStart: string | undefined;
   try {
-    startTime = parseClientStartTime(identity.startTime);
+    parsedStart = parseClientStartTime(startTime);
   } catch {
-    startTime = undefined;
+    parsedStart = undefined;
   }
-  if (startTime !== identity.startTime) throw invalid("start time");
-  if (identity.startupKind !== expectedKind) throw invalid("identity kind");
-  if (identity.logPath !== "" && !isAbsolute(identity.logPath)) throw invalid("log path");
+  if (parsedStart !== startTime) throw invalid("start time");
+  if (startupKind !== expectedKind) throw invalid("identity kind");
+  if (logPath !== "" && !isAbsolute(logPath)) throw invalid("log path");
   if (openArguments.length === 0 || !isAbsolute(openArguments[0])) throw invalid("bundle path");
-  const values = [...clientIdentityArguments(identity), ...openArguments];
+  const values = [...identity, ...openArguments];
   // An argument list cannot carry a NUL byte; the value would arrive cut short.
   if (values.some((value) => value.includes("\0"))) throw invalid("NUL byte in a value");
   return [
@@ -150,7 +165,7 @@ function checkedScriptArguments(
 export function relaunchScriptArguments(
   oldPid: number,
   deadlineSeconds: number,
-  identity: ClientIdentity,
+  identity: ClientIdentityArguments,
   openArguments: readonly string[],
 ): string[] {
   return checkedScriptArguments(
@@ -169,7 +184,7 @@ export function relaunchScriptArguments(
  */
 export function openAfterQuitScriptArguments(
   oldPid: number,
-  identity: ClientIdentity,
+  identity: ClientIdentityArguments,
   openArguments: readonly string[],
 ): string[] {
   return checkedScriptArguments(

@@ -40,16 +40,10 @@ beforeEach(() => setUp());
 afterEach(() => world.dispose());
 
 describe("captureClientIdentity", () => {
-  it("reads this process's start time and the real paths, logging each step", () => {
+  it("reads this process's start time and the real paths as the script's six texts, logging each step", () => {
     const identity = captureClientIdentity(launchExe, "relaunch", "MacOSRelaunch");
-    assert.deepEqual(identity, {
-      expectedExecutable: world.runningExe,
-      startTime: START,
-      targetExecutable: launchExe,
-      startupKind: "relaunch",
-      logPath,
-      nativeResponse: "MacOSRelaunch",
-    });
+    // In the order of the script's arguments: expected executable, start, target, kind, log, reply.
+    assert.deepEqual(identity, [world.runningExe, START, launchExe, "relaunch", logPath, "MacOSRelaunch"]);
 
     const [ps] = world.process.runs;
     assert.equal(world.process.runs.length, 1);

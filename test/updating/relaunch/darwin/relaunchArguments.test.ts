@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
   type ClientIdentity,
+  type ClientIdentityArguments,
   clientIdentityArguments,
   FORWARDED_RELAUNCH_VARIABLES,
   openAfterQuitScriptArguments,
@@ -16,7 +17,7 @@ import {
 
 const START = "Mon Jan  1 09:05:00 2024";
 
-function identity(overrides: Partial<ClientIdentity> = {}): ClientIdentity {
+function identityRecord(overrides: Partial<ClientIdentity> = {}): ClientIdentity {
   return {
     expectedExecutable: "/Applications/Ambrel.app/Contents/Frameworks/Host.app/Contents/MacOS/Host",
     startTime: START,
@@ -26,6 +27,10 @@ function identity(overrides: Partial<ClientIdentity> = {}): ClientIdentity {
     nativeResponse: "MacOSRelaunch",
     ...overrides,
   };
+}
+
+function identity(overrides: Partial<ClientIdentity> = {}): ClientIdentityArguments {
+  return clientIdentityArguments(identityRecord(overrides));
 }
 
 const OPEN = ["/Applications/Ambrel.app", "--args", "--start-minimized"];
@@ -109,8 +114,8 @@ describe("openCommandArguments", () => {
 
 describe("relaunch script argument lists", () => {
   it("builds the relaunch form", () => {
-    const id = identity();
-    assert.deepEqual(relaunchScriptArguments(4242, 12, id, OPEN), [
+    const id = identityRecord();
+    assert.deepEqual(relaunchScriptArguments(4242, 12, clientIdentityArguments(id), OPEN), [
       "-c",
       MACOS_RELAUNCH_SCRIPT,
       "ambrel-launcher-relaunch",
@@ -128,8 +133,8 @@ describe("relaunch script argument lists", () => {
   });
 
   it("builds the open-after-quit form with the fixed deadline", () => {
-    const id = identity({ startupKind: "parent", logPath: "", nativeResponse: "not_requested" });
-    assert.deepEqual(openAfterQuitScriptArguments(4242, id, OPEN), [
+    const id = identityRecord({ startupKind: "parent", logPath: "", nativeResponse: "not_requested" });
+    assert.deepEqual(openAfterQuitScriptArguments(4242, clientIdentityArguments(id), OPEN), [
       "-c",
       MACOS_OPEN_AFTER_QUIT_SCRIPT,
       "ambrel-open-after-quit",

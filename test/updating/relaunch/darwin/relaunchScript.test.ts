@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import {
   type ClientIdentity,
+  clientIdentityArguments,
   openAfterQuitScriptArguments,
   openCommandArguments,
   relaunchScriptArguments,
@@ -790,14 +791,15 @@ describe("relaunch script quoting", () => {
 
   it("accepts the lists that the argument builders make", async () => {
     rig.openStarts(rig.bundleExecutable);
-    const identity = (startupKind: ClientIdentity["startupKind"]): ClientIdentity => ({
-      expectedExecutable: rig.clientExecutable,
-      startTime: EXPECTED_START,
-      targetExecutable: rig.bundleExecutable,
-      startupKind,
-      logPath: rig.logPath,
-      nativeResponse: "not_requested",
-    });
+    const identity = (startupKind: ClientIdentity["startupKind"]) =>
+      clientIdentityArguments({
+        expectedExecutable: rig.clientExecutable,
+        startTime: EXPECTED_START,
+        targetExecutable: rig.bundleExecutable,
+        startupKind,
+        logPath: rig.logPath,
+        nativeResponse: "not_requested",
+      });
     const open = openCommandArguments(rig.bundle, ["--from-updater", "a b"], { HOME: "/home/x" });
     const pid = await rig.endedPid();
     for (const argv of [
