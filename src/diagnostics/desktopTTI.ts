@@ -1,6 +1,6 @@
-import { hasCommandLineFlag } from "../app/startup/commandLineFlags";
+import { hasCommandLineFlag } from "../base/commandLineFlags";
 import { consoleLog } from "../base/consoleLog";
-import { getHostProcess } from "../platform/process/index";
+import { getHostProcess } from "../platform/process";
 import { type Analytics, getAnalytics } from "./analytics";
 import {
   readDesktopAnalyticsCache,

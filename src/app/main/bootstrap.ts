@@ -1,7 +1,8 @@
 import { performance } from "node:perf_hooks";
+import { hasCommandLineFlag } from "../../base/commandLineFlags";
 import { consoleLog } from "../../base/consoleLog";
 import { getDesktopTTI } from "../../diagnostics/desktopTTI";
-import { getHostProcess } from "../../platform/process/index";
+import { getHostProcess } from "../../platform/process";
 import { getShell, type LaunchInfo, type ShellEvent } from "../../platform/shell";
 import * as appSettings from "../services/appSettings";
 import { getBuildInfo } from "../services/buildInfo";
@@ -9,7 +10,6 @@ import { getConstants } from "../services/constants";
 import * as errorPolicy from "../services/errorPolicy";
 import { globalRequire } from "../services/globalRequire";
 import * as paths from "../services/paths";
-import { hasCommandLineFlag } from "../startup/commandLineFlags";
 import {
   deepLinkFromActivity,
   deepLinkFromArgs,

@@ -1,4 +1,4 @@
-import { ANY_POSITION, hasCommandLineFlag } from "./commandLineFlags";
+import { ANY_POSITION, hasCommandLineFlag } from "../../base/commandLineFlags";
 
 /** Flags with which the system starts the client in the background (autostart, a minimised launch). */
 export const BACKGROUND_LAUNCH_FLAGS: readonly string[] = ["--start-minimized", "--start-inactive"];

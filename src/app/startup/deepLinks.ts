@@ -1,5 +1,5 @@
+import { ANY_POSITION, ARGUMENT_SEPARATOR, hasCommandLineFlag } from "../../base/commandLineFlags";
 import { isBackgroundLaunch } from "./backgroundLaunch";
-import { ANY_POSITION, ARGUMENT_SEPARATOR, hasCommandLineFlag } from "./commandLineFlags";
 
 /** The flag of the Windows protocol command `--url -- <link>`. */
 export const URL_FLAG = "--url";

@@ -301,7 +301,7 @@ describe("SettingsStore save", () => {
   it("refuses a read-only settings.json (mode 0444) for a user other than root and leaves it", () => {
     writeFileSync(file, '{"a":1}');
     chmodSync(file, 0o444);
-    const save = `const { SettingsStore } = require("./src/app/settingsStore");
+    const save = `const { SettingsStore } = require("./src/app/services/settingsStore");
       const store = new SettingsStore(process.argv[1]);
       store.set("a", 2);
       process.stdout.write(String(store.save()));`;
@@ -312,7 +312,7 @@ describe("SettingsStore save", () => {
       chownSync(file, 65534, 65534);
     }
     const child = spawnSync(process.execPath, ["--import", "tsx", "--eval", save, folder], {
-      cwd: join(__dirname, "..", ".."),
+      cwd: join(__dirname, "..", "..", ".."),
       encoding: "utf8",
       ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
     });
@@ -392,7 +392,7 @@ describe("canWriteInPlace", () => {
 });
 
 describe("SettingsStore save across a crash", { timeout: 60_000 }, () => {
-  const root = join(__dirname, "..", "..");
+  const root = join(__dirname, "..", "..", "..");
   const loop = join(__dirname, "fixtures", "settingsSaveLoop.ts");
 
   /**

@@ -1,10 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  ANY_POSITION,
-  argsBeforeSeparator,
-  hasCommandLineFlag,
-} from "../../../src/app/startup/commandLineFlags";
+import { ANY_POSITION, argsBeforeSeparator, hasCommandLineFlag } from "../../src/base/commandLineFlags";
 
 describe("commandLineFlags", () => {
   it("argsBeforeSeparator keeps the arguments up to the first --", () => {
