@@ -652,6 +652,64 @@ describe("DistributionSwitch.selectForNextLaunch", () => {
   }
 });
 
+describe("DistributionSwitch state table", () => {
+  type Operation = "begin tirrel" | "begin app" | "select app" | "finish";
+  // From each state, one operation: its answer, the state once everything pending has ended, and
+  // after the finish and grace times have passed on the fake clock, how often quit and exit ran.
+  const rows: Array<[SwitchState, Operation, string | undefined, SwitchState, number]> = [
+    ["idle", "begin tirrel", "started", "finished", 1],
+    ["idle", "begin app", "unavailable", "idle", 0],
+    ["idle", "select app", "unchanged", "idle", 0],
+    ["idle", "finish", undefined, "idle", 0],
+    ["selecting", "begin tirrel", "started", "finished", 1],
+    ["selecting", "begin app", "unavailable", "idle", 0],
+    ["selecting", "select app", "busy", "idle", 0],
+    ["selecting", "finish", undefined, "idle", 0],
+    ["starting", "begin tirrel", "busy", "finished", 1],
+    ["starting", "select app", "busy", "finished", 1],
+    ["starting", "finish", undefined, "finished", 1],
+    ["started", "begin tirrel", "busy", "finished", 1],
+    ["started", "select app", "busy", "finished", 1],
+    ["started", "finish", undefined, "finished", 1],
+    ["finished", "begin tirrel", "busy", "finished", 1],
+    ["finished", "select app", "busy", "finished", 1],
+    ["finished", "finish", undefined, "finished", 1],
+  ];
+
+  /** Brings the switch into a state; what is still under way there comes back as `pending`. */
+  async function enter(w: World, state: SwitchState): Promise<{ pending?: Promise<unknown> }> {
+    if (state === "selecting") return { pending: w.sw.selectForNextLaunch("tirrel") };
+    if (state === "starting") return { pending: w.sw.begin("tirrel") };
+    if (state === "started" || state === "finished") assert.equal(await w.sw.begin("tirrel"), "started");
+    if (state === "finished") w.sw.finish();
+    return {};
+  }
+
+  for (const [from, operation, answer, after, quits] of rows) {
+    it(`${from}, ${operation}: ${answer ?? "nothing"}, then ${after}`, async () => {
+      const w = createWorld();
+      const { pending } = await enter(w, from);
+      assert.equal(stateOf(w.sw), from);
+      const run = {
+        "begin tirrel": () => w.sw.begin("tirrel"),
+        "begin app": () => w.sw.begin("app"),
+        "select app": () => w.sw.selectForNextLaunch("app"),
+        finish: () => w.sw.finish(),
+      }[operation];
+      assert.equal(await run(), answer);
+      await pending;
+      w.clock.tick(FINISH_WAIT_MS + QUIT_GRACE_MS);
+      assert.equal(stateOf(w.sw), after);
+      assert.equal(w.calls.filter((call) => call === "quit").length, quits);
+      assert.equal(w.calls.filter((call) => call === "exit").length, quits);
+      assert.ok(w.started().length <= 1, "Tirrel is started at most once");
+      const holds = w.calls.filter((call) => call === "hold").length;
+      const releases = w.calls.filter((call) => call === "release").length;
+      assert.equal(holds - releases, quits, "a hold is kept only by a start");
+    });
+  }
+});
+
 describe("DistributionSwitch states and timers", () => {
   it("after a start without finish: the finish timer, then quit, then the forced exit", async () => {
     const w = createWorld();
