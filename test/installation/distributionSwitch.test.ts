@@ -800,6 +800,31 @@ describe("DistributionSwitch states and timers", () => {
     assert.deepEqual(w.calls, ["hold", "release"]);
   });
 
+  it("a release that throws or rejects is logged, and the answer stands", async () => {
+    const w = createWorld({ build: false });
+    const rejecting = new DistributionSwitch({
+      ...w.options,
+      tirrel: { ...w.options.tirrel, release: () => Promise.reject(new Error("already gone")) },
+    });
+    assert.equal(await rejecting.selectForNextLaunch("tirrel"), "not-installed");
+    const throwing = new DistributionSwitch({
+      ...w.options,
+      tirrel: {
+        ...w.options.tirrel,
+        release: () => {
+          throw new Error("no hold");
+        },
+      },
+    });
+    assert.equal(await throwing.begin("tirrel"), "not-installed");
+    assert.equal(stateOf(throwing), "idle");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(
+      w.logged("warn", "distributionSwitch: could not release the Tirrel install: Error: already gone"),
+    );
+    assert.ok(w.logged("warn", "distributionSwitch: could not release the Tirrel install: Error: no hold"));
+  });
+
   it("exports the launcher capability the switch needs", () => {
     assert.equal(MIN_SWITCH_LAUNCHER_VERSION, 1);
   });
