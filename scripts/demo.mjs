@@ -10,6 +10,7 @@
 //                                         from app-<new version>, hands over
 //   node scripts/demo.mjs --local         the road without updating: modules from examples/modules
 //   node scripts/demo.mjs --reset         forget the demo install first (.demo/ is removed)
+//   node scripts/demo.mjs --distribution-switch   see scripts/demos/distributionSwitch.mjs
 //
 // The demo keeps everything in .demo/ (install root, user data, repository), never in your real
 // Ambrel data. The sample core module quits once it was shown.
@@ -23,6 +24,11 @@ import {
   repoRoot,
   useLocalRepository,
 } from "./demoInstall.mjs";
+
+if (process.argv.includes("--distribution-switch")) {
+  const { runDistributionSwitchDemo } = await import("./demos/distributionSwitch.mjs");
+  process.exit(await runDistributionSwitchDemo());
+}
 
 const args = new Set(process.argv.slice(2));
 const demoRoot = join(repoRoot, ".demo");

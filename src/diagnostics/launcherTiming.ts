@@ -1,7 +1,7 @@
+import { LAUNCHER_INVOKED_AT_VARIABLE } from "../app/services/constants";
 import type { HostProcess } from "../platform/process";
 
-/** Set by the root launcher to the wall-clock time (ms, decimal text) at which it started the host. */
-export const LAUNCHER_INVOKED_AT_VARIABLE = "AMBREL_LAUNCHER_INVOKED_AT_MS";
+export { LAUNCHER_INVOKED_AT_VARIABLE };
 
 /** Beyond this the launcher's time stamp is taken to be stale or wrong, not a slow launch. */
 export const MAX_TIME_TO_LAUNCH_MS = 60_000;

@@ -5,7 +5,7 @@ import { open } from "node:fs/promises";
  * A launcher's build embeds what it can do as this ASCII text, then 1 to 9 digits and ";", inside
  * its executable. The number is the launcher's capability version; no marker means 0.
  */
-export const LAUNCHER_CAPABILITY_MARKER = "ambrel-launcher-capability-version=";
+export const launcherCapabilityMarker = "ambrel-launcher-capability-version=";
 
 /** The lowest capability with which a launcher may serve the distribution switch. */
 export const MIN_SWITCH_LAUNCHER_VERSION = 1;
@@ -13,7 +13,7 @@ export const MIN_SWITCH_LAUNCHER_VERSION = 1;
 /** Launchers are large executables: they are searched a chunk at a time, never held whole. */
 export const CAPABILITY_READ_CHUNK_BYTES = 64 * 1024;
 
-const PREFIX = Buffer.from(LAUNCHER_CAPABILITY_MARKER, "ascii");
+const PREFIX = Buffer.from(launcherCapabilityMarker, "ascii");
 const MAX_DIGITS = 9;
 const SEMICOLON = 0x3b;
 const DIGIT_0 = 0x30;

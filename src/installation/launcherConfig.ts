@@ -16,6 +16,14 @@ export const LAUNCHER_CONFIG_CHANNELS: readonly string[] = ["stable", "canary", 
 /** Each line is blank, a comment, or one of the known keys set to a string. */
 const CONFIG_LINE = /^(?:channel|executable|version|repository)[ \t]*=[ \t]*"/;
 
+/** The values of a `launcher.conf`, each the key's string or null when the file does not set it. */
+export interface LauncherConfig {
+  channel: string | null;
+  executable: string | null;
+  version: string | null;
+  repository: string | null;
+}
+
 function isReadable(text: string): boolean {
   try {
     parseLauncherSettings(text);
@@ -24,6 +32,24 @@ function isReadable(text: string): boolean {
     if (error instanceof UnreadableLauncherSettingsError) return false;
     throw error;
   }
+}
+
+/**
+ * The values of a `launcher.conf` text, or undefined when a line is neither blank, a comment nor
+ * one of the known keys set to a string, or the text falls outside the launcher settings grammar.
+ */
+export function parseLauncherConfig(text: string): LauncherConfig | undefined {
+  for (const line of text.split("\n")) {
+    const stripped = line.trim();
+    if (stripped !== "" && !stripped.startsWith("#") && !CONFIG_LINE.test(stripped)) return undefined;
+  }
+  if (!isReadable(text)) return undefined;
+  return {
+    channel: rootString(text, "channel"),
+    executable: rootString(text, "executable"),
+    version: rootString(text, "version"),
+    repository: rootString(text, "repository"),
+  };
 }
 
 /**
@@ -36,17 +62,13 @@ export function launcherConfigTextMatches(
   executableName: string,
   versionRequired = false,
 ): boolean {
-  for (const line of text.split("\n")) {
-    const stripped = line.trim();
-    if (stripped !== "" && !stripped.startsWith("#") && !CONFIG_LINE.test(stripped)) return false;
-  }
-  if (!isReadable(text)) return false;
+  const config = parseLauncherConfig(text);
+  if (config === undefined) return false;
   if (!LAUNCHER_CONFIG_CHANNELS.includes(releaseChannel)) return false;
-  if (rootString(text, "channel") !== releaseChannel) return false;
-  if (rootString(text, "executable") !== executableName) return false;
-  const version = rootString(text, "version");
-  if (version === null) return !versionRequired;
-  return parseTripleVersion(version) !== undefined;
+  if (config.channel !== releaseChannel) return false;
+  if (config.executable !== executableName) return false;
+  if (config.version === null) return !versionRequired;
+  return parseTripleVersion(config.version) !== undefined;
 }
 
 /** `launcherConfigTextMatches` of a file; a file that cannot be read does not match. */

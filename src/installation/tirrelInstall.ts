@@ -34,13 +34,29 @@ export function tirrelExecutable(
   return join(folder, executableFileName(hostExecutablePath, platform));
 }
 
-/** The installed Tirrel version from the install state; undefined when it cannot be read or named. */
-export async function launcherTirrelVersion(installRoot: string): Promise<TripleVersion | undefined> {
+/** What the installer's `install-state/tirrel.toml` says: the version of the installed build. */
+export interface TirrelInstallState {
+  next: TripleVersion;
+}
+
+/** The install state of a `tirrel.toml` text; undefined when it names no three-part version. */
+export function parseTirrelInstallState(text: string): TirrelInstallState | undefined {
+  const next = parseTripleVersion(rootString(text, TIRREL_NEXT_KEY));
+  return next === undefined ? undefined : { next };
+}
+
+/** The install state of an install root; undefined when the file cannot be read or names no version. */
+export async function readTirrelInstallState(installRoot: string): Promise<TirrelInstallState | undefined> {
   let text: string;
   try {
     text = await readFile(join(installRoot, TIRREL_INSTALL_STATE_FILE), "utf8");
   } catch {
     return undefined;
   }
-  return parseTripleVersion(rootString(text, TIRREL_NEXT_KEY));
+  return parseTirrelInstallState(text);
+}
+
+/** The installed Tirrel version from the install state; undefined when it cannot be read or named. */
+export async function launcherTirrelVersion(installRoot: string): Promise<TripleVersion | undefined> {
+  return (await readTirrelInstallState(installRoot))?.next;
 }

@@ -7,12 +7,12 @@ import {
   CAPABILITY_READ_CHUNK_BYTES,
   createCapabilityMarkerScanner,
   findCapabilityMarker,
-  LAUNCHER_CAPABILITY_MARKER,
+  launcherCapabilityMarker,
   launcherCapabilityVersion,
   launcherCapabilityVersionSync,
 } from "../../src/installation/launcherCapability";
 
-const M = LAUNCHER_CAPABILITY_MARKER;
+const M = launcherCapabilityMarker;
 
 describe("findCapabilityMarker", () => {
   const cases: Array<[string, Buffer, number]> = [

@@ -5,8 +5,10 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
   LAUNCHER_CONFIG_CHANNELS,
+  type LauncherConfig,
   launcherConfigMatches,
   launcherConfigTextMatches,
+  parseLauncherConfig,
 } from "../../src/installation/launcherConfig";
 
 const BASE = 'channel = "stable"\nexecutable = "Ambrel"\n';
@@ -61,6 +63,34 @@ describe("launcherConfigTextMatches", () => {
       const text = `channel = "${channel}"\nexecutable = "Ambrel"\n`;
       assert.equal(launcherConfigTextMatches(text, channel, "Ambrel"), false);
     });
+  }
+});
+
+describe("parseLauncherConfig", () => {
+  it("reads the four keys' strings, null for those not set", () => {
+    const expected: LauncherConfig = {
+      channel: "stable",
+      executable: "Ambrel",
+      version: null,
+      repository: "r",
+    };
+    assert.deepEqual(parseLauncherConfig(`${BASE}repository = "r"\n`), expected);
+    assert.deepEqual(parseLauncherConfig("# nothing\n"), {
+      channel: null,
+      executable: null,
+      version: null,
+      repository: null,
+    });
+  });
+
+  const broken: Array<[string, string]> = [
+    ["an unknown key", `${BASE}other = "x"\n`],
+    ["a bare value", `${BASE}version = 1\n`],
+    ["a [section] line", `${BASE}[section]\n`],
+    ["a repeated key", `${BASE}channel = "stable"\n`],
+  ];
+  for (const [name, text] of broken) {
+    it(`has no values with ${name}`, () => assert.equal(parseLauncherConfig(text), undefined));
   }
 });
 

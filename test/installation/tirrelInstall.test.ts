@@ -5,6 +5,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import {
   launcherTirrelVersion,
+  parseTirrelInstallState,
+  readTirrelInstallState,
+  type TirrelInstallState,
   tirrelBuildFolder,
   tirrelExecutable,
 } from "../../src/installation/tirrelInstall";
@@ -90,5 +93,14 @@ describe("launcherTirrelVersion", () => {
 
   it("has no version without an install state", async () => {
     assert.equal(await launcherTirrelVersion(root), undefined);
+    assert.equal(await readTirrelInstallState(root), undefined);
+  });
+
+  it("reads the install state as a record of the installed version", async () => {
+    writeState('next = "4.5.6"\n');
+    const expected: TirrelInstallState = { next: [4, 5, 6] };
+    assert.deepEqual(await readTirrelInstallState(root), expected);
+    assert.deepEqual(parseTirrelInstallState('next = "4.5.6"'), expected);
+    assert.equal(parseTirrelInstallState('next = "4.5"'), undefined);
   });
 });

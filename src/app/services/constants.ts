@@ -4,6 +4,9 @@ import { getAmbrelIPCEvent } from "./ipcChannels";
 import type { SettingsReader } from "./settingsStore";
 import { isSet } from "./settingValues";
 
+/** Set by the root launcher to the wall-clock time (ms, decimal text) at which it started the host. */
+export const LAUNCHER_INVOKED_AT_VARIABLE = "AMBREL_LAUNCHER_INVOKED_AT_MS";
+
 /** The deployment's service addresses, used when the settings name none. */
 export const WEB_ENDPOINT = "https://ambrel.app";
 export const DEFAULT_API_ENDPOINT = "https://ambrel.app/api";

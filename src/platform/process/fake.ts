@@ -1,10 +1,41 @@
-import type { DetachedOptions, HostProcess, RunOptions, RunResult } from ".";
+import { EventEmitter } from "node:events";
+import type {
+  DetachedChild,
+  DetachedOptions,
+  DetachedStartOptions,
+  HostProcess,
+  RunOptions,
+  RunResult,
+} from ".";
 
 export interface RecordedRun {
   command: string;
   args: string[];
-  options: RunOptions | DetachedOptions;
-  mode: "run" | "runSync" | "detached";
+  options: RunOptions | DetachedOptions | DetachedStartOptions;
+  mode: "run" | "runSync" | "detached" | "startDetached";
+}
+
+/** How a fake detached start ends: the child runs, or it reports this error instead. */
+export type FakeDetachedOutcome = "spawn" | Error;
+
+/**
+ * A child of the fake's `startDetached`. It reports its scripted outcome once the caller has
+ * attached its listeners; a test raises a later error through `emit("error", ...)`.
+ */
+export class FakeDetachedChild extends EventEmitter implements DetachedChild {
+  unrefed = false;
+
+  constructor(
+    readonly command: string,
+    readonly args: string[],
+    readonly options: DetachedStartOptions,
+  ) {
+    super();
+  }
+
+  unref(): void {
+    this.unrefed = true;
+  }
 }
 
 /** Thrown by a fake process's `exit`, so a test sees the code and the code after it does not run. */
@@ -31,10 +62,14 @@ export interface FakeProcessOptions {
   /** Answers the fake's child processes; an empty success by default. */
   respond?: (command: string, args: string[], options: RunOptions) => Partial<RunResult>;
   alive?: (pid: number) => boolean;
+  /** Scripts each `startDetached`: "spawn" by default; a throw here is the start's own throw. */
+  detachedStart?: (command: string, args: string[], options: DetachedStartOptions) => FakeDetachedOutcome;
 }
 
 export interface FakeProcess extends HostProcess {
   readonly runs: RecordedRun[];
+  /** The children of `startDetached`, in order. */
+  readonly detachedChildren: FakeDetachedChild[];
   readonly exits: number[];
   /** The handlers given to `onUncaughtException`, in order; a test calls them to raise one. */
   readonly uncaughtExceptionHandlers: Array<(error: unknown) => void>;
@@ -50,6 +85,7 @@ export interface FakeProcess extends HostProcess {
 /** A recording process seam: platform, environment and clocks are set by the test. */
 export function createFakeProcess(options: FakeProcessOptions = {}): FakeProcess {
   const runs: RecordedRun[] = [];
+  const detachedChildren: FakeDetachedChild[] = [];
   const exits: number[] = [];
   const uncaughtExceptionHandlers: Array<(error: unknown) => void> = [];
   const clock = {
@@ -81,6 +117,7 @@ export function createFakeProcess(options: FakeProcessOptions = {}): FakeProcess
     osUptimeSeconds: () => clock.osUptimeSeconds,
     clock,
     runs,
+    detachedChildren,
     exits,
     uncaughtExceptionHandlers,
     run(command, args, runOptions = {}) {
@@ -93,6 +130,18 @@ export function createFakeProcess(options: FakeProcessOptions = {}): FakeProcess
     },
     spawnDetached(command, args, detachedOptions = {}) {
       runs.push({ command, args: [...args], options: detachedOptions, mode: "detached" });
+    },
+    startDetached(command, args, startOptions = {}) {
+      runs.push({ command, args: [...args], options: startOptions, mode: "startDetached" });
+      const outcome = options.detachedStart?.(command, [...args], startOptions) ?? "spawn";
+      const child = new FakeDetachedChild(command, [...args], startOptions);
+      detachedChildren.push(child);
+      // As a real child does, it reports after the caller has attached its listeners.
+      queueMicrotask(() => {
+        if (outcome === "spawn") child.emit("spawn");
+        else child.emit("error", outcome);
+      });
+      return child;
     },
     isAlive: (pid) => options.alive?.(pid) ?? false,
     exit(code): never {

@@ -28,6 +28,31 @@ export interface DetachedOptions {
   inheritOutput?: boolean;
 }
 
+/** Options of a detached start whose outcome is reported. */
+export interface DetachedStartOptions {
+  cwd?: string;
+  /** The whole environment of the child; the parent's when absent. */
+  env?: Record<string, string | undefined>;
+}
+
+/**
+ * A child started detached from this process, its standard streams discarded. It reports "spawn"
+ * once it runs, or "error" when it could not be started; an "error" after "spawn" is a later
+ * failure of the running child. `unref` lets this process end while the child runs.
+ */
+export interface DetachedChild {
+  on(event: "spawn", listener: () => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  unref(): void;
+}
+
+/** Starts a detached child; the shape of `HostProcess.startDetached`, for callers that take one in. */
+export type DetachedStarter = (
+  command: string,
+  args: readonly string[],
+  options: DetachedStartOptions,
+) => DetachedChild;
+
 /**
  * What the host needs of its own process and of the operating system's process facilities.
  * Everything outside src/platform reaches the process through this seam, so code for another
@@ -64,6 +89,12 @@ export interface HostProcess {
   runSync(command: string, args: readonly string[], options?: RunOptions): RunResult;
   /** Starts a program that outlives this process; its output is discarded. */
   spawnDetached(command: string, args: readonly string[], options?: DetachedOptions): void;
+  /**
+   * Starts a program detached from this process with its standard streams discarded, and hands
+   * back the child so the caller can tell "started" from "failed" and then let it go (`unref`).
+   * May throw when the arguments cannot be passed to a program at all.
+   */
+  startDetached(command: string, args: readonly string[], options?: DetachedStartOptions): DetachedChild;
   /** Whether a process with this id exists (signal 0). */
   isAlive(pid: number): boolean;
   exit(code: number): never;
@@ -191,6 +222,15 @@ export function createNodeProcess(): HostProcess {
       });
       child.on("error", () => {});
       child.unref();
+    },
+    startDetached(command, args, options = {}) {
+      return childProcess().spawn(command, [...args], {
+        cwd: options.cwd,
+        env: cleanEnv(options.env),
+        detached: true,
+        stdio: "ignore",
+        windowsHide: true,
+      });
     },
     isAlive(pid) {
       try {

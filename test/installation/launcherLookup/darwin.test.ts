@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { LAUNCHER_CAPABILITY_MARKER } from "../../../src/installation/launcherCapability";
+import { launcherCapabilityMarker } from "../../../src/installation/launcherCapability";
 import {
   bundleCapabilityVersion,
   defaultApplicationsFolders,
@@ -38,7 +38,7 @@ describe("macOS launcher bundles", () => {
     mkdirSync(join(path, "Contents", "MacOS"), { recursive: true });
     mkdirSync(join(path, "Contents", "Resources"), { recursive: true });
     const capability = layout.capability === undefined ? 2 : layout.capability;
-    const marker = capability === null ? "" : `${LAUNCHER_CAPABILITY_MARKER}${capability};`;
+    const marker = capability === null ? "" : `${launcherCapabilityMarker}${capability};`;
     writeFileSync(join(path, "Contents", "MacOS", "Ambrel"), `\xcf\xfa\xed\xfe${marker}`, {
       mode: layout.mode ?? 0o755,
     });

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { LAUNCHER_CAPABILITY_MARKER } from "../../../src/installation/launcherCapability";
+import { launcherCapabilityMarker } from "../../../src/installation/launcherCapability";
 import { findPlatformLauncher } from "../../../src/installation/launcherLookup";
 import { setHostProcess } from "../../../src/platform/process";
 import { createFakeProcess } from "../../../src/platform/process/fake";
@@ -19,7 +19,7 @@ describe("findPlatformLauncher", () => {
   });
 
   function executable(path: string, capability: number): string {
-    writeFileSync(path, `${LAUNCHER_CAPABILITY_MARKER}${capability};`, { mode: 0o755 });
+    writeFileSync(path, `${launcherCapabilityMarker}${capability};`, { mode: 0o755 });
     return path;
   }
 

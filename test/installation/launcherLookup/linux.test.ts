@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { LAUNCHER_CAPABILITY_MARKER } from "../../../src/installation/launcherCapability";
+import { launcherCapabilityMarker } from "../../../src/installation/launcherCapability";
 import {
   findLinuxLauncher,
   launcherPackageName,
@@ -61,7 +61,7 @@ describe("findLinuxLauncher", () => {
   ): string {
     const full = join(base, path);
     mkdirSync(dirname(full), { recursive: true });
-    const marker = capability === null ? "" : `${LAUNCHER_CAPABILITY_MARKER}${capability};`;
+    const marker = capability === null ? "" : `${launcherCapabilityMarker}${capability};`;
     writeFileSync(full, `\x7fELF${marker}\0`, { mode });
     if (conf !== null) writeFileSync(join(dirname(full), "launcher.conf"), conf);
     return full;

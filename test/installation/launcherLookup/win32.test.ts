@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { LAUNCHER_CAPABILITY_MARKER } from "../../../src/installation/launcherCapability";
+import { launcherCapabilityMarker } from "../../../src/installation/launcherCapability";
 import { findWindowsRootLauncher } from "../../../src/installation/launcherLookup/win32";
 
 const HOST = "C:\\Users\\u\\AppData\\Local\\Ambrel\\app-1.0.0\\Ambrel.exe";
@@ -16,7 +16,7 @@ describe("findWindowsRootLauncher", () => {
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   it("finds the file named like the host executable in the install root, with its capability", async () => {
-    writeFileSync(join(root, "Ambrel.exe"), `MZ\0\0${LAUNCHER_CAPABILITY_MARKER}2;\0`, { mode: 0o644 });
+    writeFileSync(join(root, "Ambrel.exe"), `MZ\0\0${launcherCapabilityMarker}2;\0`, { mode: 0o644 });
     assert.deepEqual(await findWindowsRootLauncher(root, HOST), {
       path: join(root, "Ambrel.exe"),
       capability: 2,
@@ -32,7 +32,7 @@ describe("findWindowsRootLauncher", () => {
   });
 
   it("finds nothing without the file, with a folder in its place, or without an install root", async () => {
-    writeFileSync(join(root, "Update.exe"), `${LAUNCHER_CAPABILITY_MARKER}5;`);
+    writeFileSync(join(root, "Update.exe"), `${launcherCapabilityMarker}5;`);
     assert.equal(await findWindowsRootLauncher(root, HOST), undefined);
     mkdirSync(join(root, "Ambrel.exe"));
     assert.equal(await findWindowsRootLauncher(root, HOST), undefined);
