@@ -83,9 +83,17 @@ type LinkOutcome = "repointed" | "unchanged" | "unreadable";
 export type ShortcutLinkFields = Pick<ShortcutDetails, "target" | "args" | "cwd" | "icon" | "appUserModelId">;
 
 let retryScheduled = false;
+/** The retry under way or done, once its timer has fired. */
+let retryRun: Promise<void> | undefined;
 
 export function resetShortcutRepointingForTests(): void {
   retryScheduled = false;
+  retryRun = undefined;
+}
+
+/** Resolves when the retry that has started is over (at once when none has started). */
+export function unreadableRetryFinishedForTests(): Promise<void> {
+  return retryRun ?? Promise.resolve();
 }
 
 function messageOf(error: unknown): string {
@@ -408,7 +416,9 @@ function scheduleUnreadableRetry(paths: readonly string[], walk: Walk): void {
         }
       }
     };
-    timer = setTimeout(() => void retry(), RETRY_DELAY_MS);
+    timer = setTimeout(() => {
+      retryRun = retry();
+    }, RETRY_DELAY_MS);
     timer.unref?.();
     app.once("before-quit", onBeforeQuit);
     walk.warn(`Will retry ${paths.length} unreadable shortcut(s) in ${Math.round(RETRY_DELAY_MS / 1000)}s`);

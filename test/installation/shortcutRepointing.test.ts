@@ -17,6 +17,7 @@ import {
   type ShortcutLinkFields,
   squirrelShortcutArguments,
   squirrelShortcutLocations,
+  unreadableRetryFinishedForTests,
 } from "../../src/installation/shortcutRepointing";
 import { setShell } from "../../src/platform/shell";
 import { createFakeShell, type FakeShell } from "../../src/platform/shell/fakeShell";
@@ -53,6 +54,8 @@ interface World {
 }
 
 let world: World;
+/** Called once, at the next read of a shortcut. */
+let quitOnRead: (() => void) | undefined;
 
 function createWorld(): World {
   const tmp = mkdtempSync(join(tmpdir(), "ambrel-shortcuts-"));
@@ -74,8 +77,12 @@ function createWorld(): World {
   const failWrite = new Map<string, boolean | Error>();
   const shell = createFakeShell({
     root: tmp,
-    shortcutReadFailure: (path) =>
-      failRead.has(path) ? new Error("The process cannot access the file") : undefined,
+    shortcutReadFailure: (path) => {
+      const quit = quitOnRead;
+      quitOnRead = undefined;
+      quit?.();
+      return failRead.has(path) ? new Error("The process cannot access the file") : undefined;
+    },
     shortcutWriteFailure: (path) => {
       const failure = failWrite.get(path);
       if (failure instanceof Error) throw failure;
@@ -143,6 +150,7 @@ function createWorld(): World {
 
 beforeEach(() => {
   resetShortcutRepointingForTests();
+  quitOnRead = undefined;
   world = createWorld();
 });
 afterEach(() => {
@@ -503,15 +511,6 @@ describe("the retry of unreadable links", () => {
   });
   afterEach(() => clock.uninstall());
 
-  /** Turns of the event loop until the condition holds (the retry reads files between its steps). */
-  async function until(condition: () => boolean, what: string): Promise<void> {
-    for (let turn = 0; turn < 10_000; turn++) {
-      if (condition()) return;
-      await new Promise((done) => setImmediate(done));
-    }
-    assert.fail(`never happened: ${what}`);
-  }
-
   function unreadableLinks(count: number): string[] {
     const paths: string[] = [];
     for (let n = 0; n < count; n++) {
@@ -550,7 +549,7 @@ describe("the retry of unreadable links", () => {
     await new Promise((done) => setImmediate(done));
     assert.equal(world.shell.shortcutReads.length, readsBefore);
     clock.tick(1);
-    await until(() => world.shell.shortcutReads.length === readsBefore + 20, "20 retried reads");
+    await unreadableRetryFinishedForTests();
     assert.deepEqual(world.shell.shortcutReads.slice(readsBefore), remembered);
     for (const path of paths) {
       const fields = readBack(path, remembered.includes(path));
@@ -596,11 +595,12 @@ describe("the retry of unreadable links", () => {
     await world.repoint({ retryUnreadableLater: true });
     world.failRead.clear();
     const reads = world.shell.shortcutReads.length;
+    // The quit begins while the first retried link is being read.
+    quitOnRead = () => world.shell.app.quit();
     clock.tick(45_000);
-    await until(() => world.shell.shortcutReads.length === reads + 1, "the first retried read");
-    world.shell.app.quit();
-    for (let turn = 0; turn < 50; turn++) await new Promise((done) => setImmediate(done));
+    await unreadableRetryFinishedForTests();
     assert.equal(world.shell.shortcutReads.length, reads + 1);
+    assert.equal(world.shell.app.listenerCount("before-quit"), 0);
   });
 });
 
