@@ -29,6 +29,7 @@ import type { ShortcutDetails } from "../../src/platform/shell/types";
 import { foreignLinkBytes, lnkinfoFields, lnkinfoForTests } from "../support/shellLinkFixtures";
 
 const lnk = lnkinfoForTests();
+if (lnk.skip) it("reads every rewritten link back with lnkinfo", (t) => t.skip(lnk.skip));
 const APP_ID = "com.squirrel.Ambrel.Ambrel";
 
 interface World {
