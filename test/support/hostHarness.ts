@@ -13,6 +13,7 @@ import { resetInitialMenuForTests } from "../../src/app/startup/initialMenu";
 import { clearProcessGlobalsForTests } from "../../src/app/startup/processGlobals";
 import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
+import { resetShortcutRepointingForTests } from "../../src/installation/shortcutRepointing";
 import { setHostProcess } from "../../src/platform/process";
 import {
   createFakeProcess,
@@ -69,6 +70,7 @@ export function resetHostModules(): void {
   resetInitialMenuForTests();
   resetPlatformFlagsForTests();
   clearProcessGlobalsForTests();
+  resetShortcutRepointingForTests();
 }
 
 /**

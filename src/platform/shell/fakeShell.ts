@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { EngineCommandLine } from "./commandLine";
 import { shellEvent } from "./shellEvent";
+import { readShortcutLinkFile, writeShortcutLinkFile } from "./shellLink/shortcutLinkFile";
 import type {
   CustomScheme,
   GPUInfo,
@@ -38,6 +39,13 @@ export interface FakeShellOptions {
   messageBox?: MessageBoxResult | Error;
   openExternal?: (url: string) => Promise<void>;
   online?: boolean;
+  /**
+   * Failures of the shell-link store, injected per shortcut path (file modes do not stop root):
+   * an Error makes `readShortcutLink` throw it; true makes `writeShortcutLink` report a failed write.
+   * Other paths are real shell link files, read and written with the codec.
+   */
+  shortcutReadFailure?: (shortcutPath: string) => Error | undefined;
+  shortcutWriteFailure?: (shortcutPath: string) => boolean;
 }
 
 export interface FakeShell extends Shell {
@@ -50,6 +58,8 @@ export interface FakeShell extends Shell {
   readonly openedExternally: string[];
   /** The user defaults removed, in order. */
   readonly removedUserDefaults: string[];
+  /** Every shortcut path handed to `readShortcutLink`, in order. */
+  readonly shortcutReads: string[];
   readonly commandLine: EngineCommandLine;
   applicationMenu: ShellMenu | null;
   readonly BrowserWindow: FakeWindowLayer["BrowserWindow"];
@@ -87,6 +97,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     ["appData", join(root, "appData")],
     ["userData", join(root, "appData", options.name ?? "ambrel")],
     ["temp", join(root, "tmp")],
+    ["desktop", join(root, "home", "Desktop")],
     ["exe", options.exe ?? join(root, "app", "ambrel")],
     ["crashDumps", join(root, "appData", options.name ?? "ambrel", "Crashpad")],
   ]);
@@ -204,6 +215,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     privilegedSchemes: [],
     openedExternally: [],
     removedUserDefaults: [],
+    shortcutReads: [],
     applicationMenu: null,
     resourcesPath: options.resourcesPath ?? join(root, "resources"),
     programArguments: () => [...(options.programArguments ?? [])],
@@ -238,6 +250,17 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         record("openExternal", url);
         fake.openedExternally.push(url);
         return options.openExternal ? options.openExternal(url) : Promise.resolve();
+      },
+      readShortcutLink(shortcutPath) {
+        fake.shortcutReads.push(shortcutPath);
+        const failure = options.shortcutReadFailure?.(shortcutPath);
+        if (failure) throw failure;
+        return readShortcutLinkFile(shortcutPath);
+      },
+      writeShortcutLink(shortcutPath, operation, details) {
+        record("writeShortcutLink", shortcutPath, operation, details);
+        if (options.shortcutWriteFailure?.(shortcutPath)) return false;
+        return writeShortcutLinkFile(shortcutPath, operation, details);
       },
     },
     systemPreferences: {

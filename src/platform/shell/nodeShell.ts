@@ -20,6 +20,7 @@ import { networkInterfaces as osNetworkInterfaces, userInfo } from "node:os";
 import { getHostProcess, type HostProcess } from "../process";
 import { NodeApp, type ThisProgram } from "./nodeApp";
 import { type OsTraits, osTraits } from "./osTraits";
+import { readShortcutLinkFile, writeShortcutLinkFile } from "./shellLink/shortcutLinkFile";
 import type { CustomScheme, GPUDevice, MessageBoxOptions, Shell, ShellMenu } from "./types";
 import type { TerminalOutput } from "./window/terminalSplashView";
 import type { WindowLayer } from "./window/windowLayer";
@@ -189,6 +190,8 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
           );
         }
       },
+      readShortcutLink: readShortcutLinkFile,
+      writeShortcutLink: writeShortcutLinkFile,
     },
     systemPreferences: {
       // A Node process is no application bundle: it has no user defaults domain of its own and

@@ -150,9 +150,34 @@ export interface Protocol {
   registerSchemesAsPrivileged(schemes: CustomScheme[]): void;
 }
 
+/** The fields of a shell link (a Windows shortcut file), as the shell reads and writes them. */
+export interface ShortcutDetails {
+  /** The program the link starts; empty text when the link names none that can be read. */
+  target: string;
+  /** The working folder. */
+  cwd?: string;
+  args?: string;
+  description?: string;
+  icon?: string;
+  iconIndex?: number;
+  /** The application user model id. */
+  appUserModelId?: string;
+}
+
+/** "create" a new link (any file replaced), "update" the given fields of a link, "replace" a link whole. */
+export type ShortcutLinkOperation = "create" | "update" | "replace";
+
 export interface ShellOps {
   /** Opens the URL with the system's default handler. */
   openExternal(url: string): Promise<void>;
+  /** The fields of the shell link file; throws when it cannot be read as one. */
+  readShortcutLink(shortcutPath: string): ShortcutDetails;
+  /** Writes the shell link file; an update keeps every field not given. False when it failed. */
+  writeShortcutLink(
+    shortcutPath: string,
+    operation: ShortcutLinkOperation,
+    options: Partial<ShortcutDetails>,
+  ): boolean;
 }
 
 /** The application's system preferences. */

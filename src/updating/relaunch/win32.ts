@@ -9,7 +9,10 @@ import { join } from "node:path";
 import { consoleLog } from "../../base/consoleLog";
 import { launcherCapabilityVersionSync } from "../../installation/launcherCapability";
 import { LAUNCHER_SETTINGS_FILE, launcherDistribution } from "../../installation/launcherSettingsFile";
+import { quoteWindowsArgument } from "../../installation/processStartArguments";
 import { getHostProcess } from "../../platform/process";
+
+export { quoteWindowsArgument };
 
 /** The root launcher and its arguments, for the shell's relaunch. */
 export interface LauncherRestart {
@@ -21,31 +24,6 @@ export interface LauncherRestart {
 export const WINDOWS_RESTART_MIN_CAPABILITY = 1;
 export const PROCESS_START_AND_WAIT_FLAG = "--processStartAndWait";
 export const PROCESS_START_ARGS_FLAG = "--process-start-args";
-
-// Every character that a Windows program might take as a separator: more than the two that the
-// command-line rules split on, so that no reader of the text ever sees an unquoted blank.
-const WHITE_SPACE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
-
-/**
- * One argument quoted so that a program splitting its command line by the Windows rules gets it
- * back unchanged: backslashes count only before a double quote (doubled there, plus one to escape
- * the quote) and before the closing quote (doubled).
- */
-export function quoteWindowsArgument(argument: string): string {
-  if (argument !== "" && !WHITE_SPACE.test(argument) && !argument.includes('"')) return argument;
-  let quoted = '"';
-  let backslashes = 0;
-  for (const character of argument) {
-    if (character === "\\") {
-      backslashes++;
-      continue;
-    }
-    if (character === '"') quoted += `${"\\".repeat(backslashes * 2 + 1)}"`;
-    else quoted += `${"\\".repeat(backslashes)}${character}`;
-    backslashes = 0;
-  }
-  return `${quoted}${"\\".repeat(backslashes * 2)}"`;
-}
 
 /** The root launcher's arguments: start the host and wait, with the forwarded arguments as one text. */
 export function launcherRestartArguments(executableName: string, args: readonly string[]): string[] {
