@@ -11,6 +11,7 @@ import { resetLoggingForTests } from "../../src/app/logger";
 import { resetPathsForTests } from "../../src/app/paths";
 import { resetPlatformFlagsForTests } from "../../src/app/platformFlags";
 import { clearProcessGlobalsForTests } from "../../src/app/processGlobals";
+import { resetBlackBoxForTests } from "../../src/diagnostics/blackBox";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetExceptionCaptureForTests } from "../../src/diagnostics/exceptionCapture";
 import { createFakeProcess, type FakeProcess, type FakeProcessOptions } from "../../src/platform/fakeProcess";
@@ -65,6 +66,7 @@ export function resetHostModules(): void {
   resetInitialMenuForTests();
   resetPlatformFlagsForTests();
   clearProcessGlobalsForTests();
+  resetBlackBoxForTests();
 }
 
 /**
