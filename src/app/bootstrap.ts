@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import { startBlackBox } from "../diagnostics/blackBox";
 import { getDesktopTTI } from "../diagnostics/desktopTTI";
 import { getHostProcess } from "../platform/hostProcess";
 import { getShell, type LaunchInfo, type ShellEvent } from "../platform/shell";
@@ -82,6 +83,9 @@ export function bootstrap(): BootstrapState {
 
   appSettings.init();
   paths.updatePathsForNewUpdater(buildInfo);
+
+  // Before the crash reporter: the error-tracking client removes the crash dumps that it reads.
+  startBlackBox(paths.getModuleDataPath(), buildInfo);
 
   publishFolders({
     moduleDataPath: paths.getModuleDataPath(),
