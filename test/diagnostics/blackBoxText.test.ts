@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { describe, it } from "node:test";
 import {
   childProcessGoneLine,
@@ -7,7 +8,13 @@ import {
   renderProcessGoneLine,
   windowLine,
 } from "../../src/diagnostics/blackBox/eventLines";
-import { isGeneratedName, newFileName, stampOf, timeText } from "../../src/diagnostics/blackBox/timeText";
+import {
+  isGeneratedName,
+  newFileName,
+  shortZoneName,
+  stampOf,
+  timeText,
+} from "../../src/diagnostics/blackBox/timeText";
 
 const minidump = { name: "minidump", extension: "dmp" };
 
@@ -110,4 +117,59 @@ describe("the black box's event lines", () => {
       assert.equal(line, expected);
     });
   }
+});
+
+describe("the time text without the locale data", () => {
+  const instants = [Date.UTC(2025, 0, 15, 20, 4, 5), Date.UTC(2025, 6, 15, 8, 0, 9)];
+
+  it("names every zone as the locale data does, or leaves it to the locale data", () => {
+    let known = 0;
+    let total = 0;
+    for (const zone of Intl.supportedValuesOf("timeZone")) {
+      for (const when of instants) {
+        const name = (timeZoneName: "short" | "long" | "longOffset") =>
+          new Intl.DateTimeFormat("en-US", { timeZone: zone, timeZoneName })
+            .formatToParts(when)
+            .find((part) => part.type === "timeZoneName")!.value;
+        const offset = /^GMT(?:([+-])(\d\d):(\d\d))?$/.exec(name("longOffset"))!;
+        const offsetMinutes = offset[1]
+          ? (offset[1] === "-" ? -1 : 1) * (Number(offset[2]) * 60 + Number(offset[3]))
+          : 0;
+        const short = shortZoneName({ offsetMinutes, longName: name("long") });
+        total++;
+        if (short === undefined) continue;
+        known++;
+        assert.equal(short, name("short"), `${zone} at ${new Date(when).toISOString()}`);
+      }
+    }
+    assert.ok(known / total > 0.95, `${known} of ${total} named without the locale data`);
+  });
+
+  it("writes the process's own zone as the locale data does", () => {
+    const zones = [
+      "America/New_York",
+      "Europe/London",
+      "Asia/Kolkata",
+      "UTC",
+      "America/St_Johns",
+      "Pacific/Honolulu",
+    ];
+    const script = `
+      const { timeText, localeTimeText, localZone, shortZoneName } = require("./src/diagnostics/blackBox/timeText");
+      const instants = ${JSON.stringify(instants)};
+      const fast = instants.every((when) => shortZoneName(localZone(new Date(when))) !== undefined);
+      console.log(JSON.stringify({ fast, texts: instants.map((when) => [timeText(when), localeTimeText(when)]) }));
+    `;
+    for (const zone of zones) {
+      const result = spawnSync(process.execPath, ["--import", "tsx", "-e", script], {
+        encoding: "utf8",
+        env: { ...process.env, TZ: zone },
+        timeout: 60_000,
+      });
+      assert.equal(result.status, 0, result.stderr);
+      const { fast, texts } = JSON.parse(result.stdout) as { fast: boolean; texts: string[][] };
+      assert.equal(fast, zone !== "Pacific/Honolulu", `${zone} is written without the locale data`);
+      for (const [written, locale] of texts) assert.equal(written, locale, zone);
+    }
+  });
 });
