@@ -49,8 +49,7 @@ for (const stream of [child.stdout, child.stderr]) {
     const lines = rest.split("\n");
     rest = lines.pop();
     for (const line of lines)
-      if (process.env.DEMO_ALL || line.startsWith("blackbox: ") || line.startsWith("-----"))
-        console.log(`host | ${line}`);
+      if (line.startsWith("blackbox: ") || line.startsWith("-----")) console.log(`host | ${line}`);
   });
 }
 const code = await new Promise((resolve) =>

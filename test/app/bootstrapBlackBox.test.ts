@@ -38,7 +38,6 @@ test("bootstrap step 8: the black box starts in the module data folder and copie
   await nextTurns();
   // The hooks are attached once the start lines are on disk.
   await blackBoxIdle();
-  await nextTurns();
   harness.shell.app.quit();
   await Promise.all(harness.shell.app.heldExits);
   const lines = readFileSync(logFiles.getNewestFile()!, "utf8").trimEnd().split("\n");

@@ -56,6 +56,8 @@ interface RunState {
   moduleDataPath: string | undefined;
   started: boolean;
   initializing: boolean;
+  /** The first `initialize`, under way or done. */
+  starting: Promise<void> | undefined;
   /** Decided at the event log's first use: the folder, or null for none. */
   folder: { path: string | null } | undefined;
   log: OpenLog;
@@ -68,6 +70,7 @@ const newRunState = (): RunState => ({
   moduleDataPath: undefined,
   started: false,
   initializing: false,
+  starting: undefined,
   folder: undefined,
   log: { kind: "unopened" },
   messageCounter: 0,
@@ -240,11 +243,21 @@ export async function addSentryReport(report: unknown): Promise<void> {
  * Starts the event log in the module data folder and hooks the shell's pages, windows, lost
  * processes and quit. Once per run: a second call only logs an error.
  */
-export async function initialize(
+export function initialize(
   moduleDataPath: string,
   buildInfo: BuildInfo | Record<string, unknown>,
 ): Promise<void> {
   const state = run;
+  const work = initializeRun(state, moduleDataPath, buildInfo);
+  state.starting ??= work;
+  return work;
+}
+
+async function initializeRun(
+  state: RunState,
+  moduleDataPath: string,
+  buildInfo: BuildInfo | Record<string, unknown>,
+): Promise<void> {
   try {
     const shell = getShell();
     if (state.started || state.initializing) {
@@ -345,9 +358,11 @@ export function startBlackBox(moduleDataPath: string | undefined, buildInfo: Bui
   captureMinidumpFromCrashpadSync();
 }
 
-/** Settles once every line asked for so far is written or given up (tests, the quit hold). */
-export function blackBoxIdle(): Promise<void> {
-  return run.lock.idle();
+/** Settles once the start (hooks included) is done and every line asked for so far is written or given up. */
+export async function blackBoxIdle(): Promise<void> {
+  const state = run;
+  await state.starting;
+  await state.lock.idle();
 }
 
 /** Puts other file operations or a fixed time zone in place (tests); the reset brings back the real ones. */
