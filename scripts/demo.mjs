@@ -11,9 +11,12 @@
 //   node scripts/demo.mjs --local         the road without updating: modules from examples/modules
 //   node scripts/demo.mjs --reset         forget the demo install first (.demo/ is removed)
 //   node scripts/demo.mjs --distribution-switch   see scripts/demos/distributionSwitch.mjs
+//   node scripts/demo.mjs --crash-dump    the black box: a fresh crash dump copied, the event log shown
 //
 // The demo keeps everything in .demo/ (install root, user data, repository), never in your real
 // Ambrel data. The sample core module quits once it was shown.
+if (process.argv.includes("--crash-dump")) await import("./demos/crashDump.mjs"); // it exits when done
+
 import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";

@@ -18,6 +18,11 @@ export interface AtomicWriteOptions {
    * false: a link at the path is itself replaced by the new file).
    */
   followLinks?: boolean;
+  /**
+   * Never replace anything: the sibling is linked into place instead of renamed, so a path that
+   * exists (a link included) fails with EEXIST and stays as it was (default false; sync writer only).
+   */
+  exclusive?: boolean;
 }
 
 /** The file operations the writer makes; tests hand in one that fails at a chosen step. */
@@ -31,6 +36,8 @@ export interface AtomicFileSystem {
   unlinkSync(path: string): void;
   lstatSync(path: string): fs.Stats;
   readlinkSync(path: string): string;
+  /** Used by exclusive writes only; Node's own when absent. */
+  linkSync?(existing: string, created: string): void;
 }
 
 const nodeFileSystem: AtomicFileSystem = {
@@ -43,6 +50,7 @@ const nodeFileSystem: AtomicFileSystem = {
   unlinkSync: (path) => fs.unlinkSync(path),
   lstatSync: (path) => fs.lstatSync(path),
   readlinkSync: (path) => fs.readlinkSync(path),
+  linkSync: (existing, created) => fs.linkSync(existing, created),
 };
 
 const TEMPORARY_SUFFIX = ".tmp";
@@ -117,9 +125,9 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
   system: AtomicFileSystem = nodeFileSystem,
 ): string {
-  const target = options.followLinks ? resolveLinks(system, path) : path;
+  const target = options.followLinks && !options.exclusive ? resolveLinks(system, path) : path;
   const folder = dirname(target);
-  const kept = options.keepMode === false ? undefined : existingMode(system, target);
+  const kept = options.keepMode === false || options.exclusive ? undefined : existingMode(system, target);
   const mode = kept ?? options.mode ?? 0o600;
   const temporary = join(folder, temporaryNameFor(basename(target), randomHex()));
   const bytes = bytesOf(data);
@@ -139,7 +147,8 @@ export function writeFileAtomicSync(
     } finally {
       system.closeSync(fd);
     }
-    system.renameSync(temporary, target);
+    if (options.exclusive) (system.linkSync ?? fs.linkSync)(temporary, target);
+    else system.renameSync(temporary, target);
   } catch (error) {
     try {
       system.unlinkSync(temporary);
@@ -147,6 +156,13 @@ export function writeFileAtomicSync(
       // Already gone.
     }
     throw error;
+  }
+  if (options.exclusive) {
+    try {
+      system.unlinkSync(temporary);
+    } catch {
+      // The file is in place under its own name; a leftover sibling only takes space.
+    }
   }
   syncFolder(system, folder);
   return target;

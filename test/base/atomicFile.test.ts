@@ -87,6 +87,24 @@ describe("writeFileAtomicSync", () => {
     });
   }
 
+  it("an exclusive write creates the file but never replaces a file or a link", () => {
+    assert.equal(writeFileAtomicSync(target, "first", { exclusive: true }), target);
+    assert.equal(fs.readFileSync(target, "utf8"), "first");
+    assert.equal(modeOf(target), 0o600);
+    assert.throws(() => writeFileAtomicSync(target, "second", { exclusive: true }), { code: "EEXIST" });
+    assert.equal(fs.readFileSync(target, "utf8"), "first");
+
+    const elsewhere = join(folder, "elsewhere.txt");
+    fs.writeFileSync(elsewhere, "theirs");
+    const linked = join(folder, "linked.json");
+    fs.symlinkSync(elsewhere, linked);
+    assert.throws(() => writeFileAtomicSync(linked, "ours", { exclusive: true, followLinks: true }), {
+      code: "EEXIST",
+    });
+    assert.equal(fs.readFileSync(elsewhere, "utf8"), "theirs");
+    assert.deepEqual(fs.readdirSync(folder).sort(), ["elsewhere.txt", "linked.json", "state.json"]);
+  });
+
   it("replaces a link at the path unless asked to follow it", () => {
     const elsewhere = join(folder, "elsewhere.txt");
     fs.writeFileSync(elsewhere, "theirs");

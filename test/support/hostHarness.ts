@@ -12,6 +12,7 @@ import { resetPlatformFlagsForTests } from "../../src/app/services/platformFlags
 import { resetInitialMenuForTests } from "../../src/app/startup/initialMenu";
 import { clearProcessGlobalsForTests } from "../../src/app/startup/processGlobals";
 import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
+import { resetBlackBoxForTests } from "../../src/diagnostics/blackBox";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetShortcutRepointingForTests } from "../../src/installation/shortcutRepointing";
 import { setHostProcess } from "../../src/platform/process";
@@ -71,6 +72,7 @@ export function resetHostModules(): void {
   resetPlatformFlagsForTests();
   clearProcessGlobalsForTests();
   resetShortcutRepointingForTests();
+  resetBlackBoxForTests();
 }
 
 /**

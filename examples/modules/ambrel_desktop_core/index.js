@@ -3,6 +3,8 @@
 // after start-up, and can be told to quit once it was shown.
 //
 //   AMBREL_DEMO_CORE_QUIT_AFTER_SHOW=1   exit 0 right after setMainWindowVisible
+//   AMBREL_DEMO_CORE_QUIT_AFTER_SHOW=quit   quit in order instead, through the shell's app.quit(), once the
+//                                          splash has closed (250 ms after setMainWindowVisible)
 //   AMBREL_DEMO_CORE_READY_DELAY_MS=n    wait n ms before pageReady (default 20)
 //   AMBREL_DEMO_CORE_THROW=startup       throw from startup (to exercise the host's fatal path)
 //   AMBREL_DEMO_CORE_EXIT_AT_STARTUP=1   report the process's uptime and peak memory at startup, then exit
@@ -39,7 +41,29 @@ exports.handleOpenUrl = (url) => {
   record("handleOpenUrl", { url });
 };
 
+/** The shell's application object, as the client reaches it: the host's own shell module. */
+function shellApp() {
+  const { dirname, join } = require("node:path");
+  const main = dirname(require.main.filename);
+  for (const candidate of [
+    join(main, "..", "platform", "shell"),
+    join(main, "..", "..", "platform", "shell"),
+  ]) {
+    try {
+      return require(candidate).getShell().app;
+    } catch {
+      // Not this layout.
+    }
+  }
+  return undefined;
+}
+
 exports.setMainWindowVisible = (visible, inactive) => {
   record("setMainWindowVisible", { visible, inactive });
-  if (process.env.AMBREL_DEMO_CORE_QUIT_AFTER_SHOW === "1") setImmediate(() => process.exit(0));
+  const quitAfterShow = process.env.AMBREL_DEMO_CORE_QUIT_AFTER_SHOW;
+  if (quitAfterShow === "1") setImmediate(() => process.exit(0));
+  if (quitAfterShow === "quit") {
+    const app = shellApp();
+    setTimeout(() => (app ? app.quit() : process.exit(0)), 250);
+  }
 };

@@ -1,6 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { hasCommandLineFlag } from "../../base/commandLineFlags";
 import { consoleLog } from "../../base/consoleLog";
+import { startBlackBox } from "../../diagnostics/blackBox";
 import { getDesktopTTI } from "../../diagnostics/desktopTTI";
 import { getHostProcess } from "../../platform/process";
 import { getShell, type LaunchInfo, type ShellEvent } from "../../platform/shell";
@@ -87,6 +88,9 @@ export function bootstrap(): BootstrapState {
 
   appSettings.init();
   paths.updatePathsForNewUpdater(buildInfo);
+
+  // Before the crash reporter: the error-tracking client removes the crash dumps that it reads.
+  startBlackBox(paths.getModuleDataPath(), buildInfo);
 
   publishFolders({
     moduleDataPath: paths.getModuleDataPath(),

@@ -4,6 +4,7 @@ import { EngineCommandLine } from "./commandLine";
 import { shellEvent } from "./shellEvent";
 import { readShortcutLinkFile, writeShortcutLinkFile } from "./shellLink/shortcutLinkFile";
 import type {
+  ChildProcessGoneDetails,
   CustomScheme,
   GPUInfo,
   MenuItemTemplate,
@@ -80,6 +81,10 @@ export interface FakeApp extends ShellApp {
   appUserModelId: string | undefined;
   desktopName: string | undefined;
   quitRequests: number;
+  /** The work that quit listeners asked the exit to wait for. */
+  readonly heldExits: Array<Promise<unknown>>;
+  /** A helper process of the shell ends unexpectedly: "child-process-gone". */
+  childProcessGone(details: ChildProcessGoneDetails): void;
   /** Set once the quit events ran to their end without a listener cancelling them. */
   quitted: boolean;
   /** Makes the shell ready: "will-finish-launching" (when not yet sent), then "ready". */
@@ -118,6 +123,13 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     desktopName: undefined as string | undefined,
     quitRequests: 0,
     quitted: false,
+    heldExits: [] as Array<Promise<unknown>>,
+    holdExit(work: Promise<unknown>) {
+      app.heldExits.push(work);
+    },
+    childProcessGone(details: ChildProcessGoneDetails) {
+      app.emit("child-process-gone", shellEvent(), details);
+    },
     getPath(pathName: PathName): string {
       const value = paths.get(pathName);
       if (value === undefined) throw new Error(`Failed to get '${pathName}' path`);
@@ -200,7 +212,15 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
   }) as FakeApp;
 
-  const windowLayer = createFakeWindowLayer();
+  // Every page and window is told to the application, and a page's lost process too, as the shell does.
+  const windowLayer = createFakeWindowLayer((window) => {
+    const contents = window.webContents;
+    contents.on("render-process-gone", (_event: unknown, details: unknown) =>
+      app.emit("render-process-gone", shellEvent(), contents, details),
+    );
+    app.emit("web-contents-created", shellEvent(), contents);
+    app.emit("browser-window-created", shellEvent(), window);
+  });
   const fake: FakeShell = {
     app,
     BrowserWindow: windowLayer.BrowserWindow,
@@ -208,6 +228,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     session: windowLayer.session,
     windows: windowLayer.windows,
     cookies: windowLayer.session.defaultSession.cookies,
+    webContents: {
+      getAllWebContents: () => windowLayer.BrowserWindow.getAllWindows().map((window) => window.webContents),
+    },
     calls,
     commandLine,
     errorBoxes: [],

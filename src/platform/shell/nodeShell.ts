@@ -20,8 +20,10 @@ import { networkInterfaces as osNetworkInterfaces, userInfo } from "node:os";
 import { getHostProcess, type HostProcess } from "../process";
 import { NodeApp, type ThisProgram } from "./nodeApp";
 import { type OsTraits, osTraits } from "./osTraits";
+import { shellEvent } from "./shellEvent";
 import { readShortcutLinkFile, writeShortcutLinkFile } from "./shellLink/shortcutLinkFile";
 import type { CustomScheme, GPUDevice, MessageBoxOptions, Shell, ShellMenu } from "./types";
+import type { NodeBrowserWindow } from "./window/browserWindow";
 import type { TerminalOutput } from "./window/terminalSplashView";
 import type { WindowLayer } from "./window/windowLayer";
 
@@ -74,6 +76,27 @@ export function hasExternalAddress(interfaces: NetworkInterfaces): boolean {
   return Object.values(interfaces).some((addresses) =>
     (addresses ?? []).some((entry) => !entry.internal && entry.address !== ""),
   );
+}
+
+/** Emits an application event; a listener's failure is raised on a turn of its own, as the shell's are. */
+function emitApp(app: NodeApp, name: string, ...args: unknown[]): void {
+  try {
+    app.emit(name, shellEvent(), ...args);
+  } catch (error) {
+    setImmediate(() => {
+      throw error;
+    });
+  }
+}
+
+/** A new window and its page, told to the application as the shell tells them. */
+function announceWindow(app: NodeApp, window: NodeBrowserWindow): void {
+  const contents = window.webContents;
+  contents.on("render-process-gone", (_event: unknown, details: unknown) =>
+    emitApp(app, "render-process-gone", contents, details),
+  );
+  emitApp(app, "web-contents-created", contents);
+  emitApp(app, "browser-window-created", window);
 }
 
 /** The text of a message box, as written where there is no window system. */
@@ -131,6 +154,8 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         app,
         engineArgv: () => app.commandLine.toArgv(),
         holdExit: (work) => app.holdExit(work),
+        windowCreated: (window) => announceWindow(app, window),
+        childProcessGone: (details) => emitApp(app, "child-process-gone", details),
         ...(options.terminal ? { terminal: options.terminal } : {}),
       });
     }
@@ -148,6 +173,11 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     },
     get session() {
       return windowLayer().session;
+    },
+    webContents: {
+      // No window layer yet means no page yet: the question never loads it.
+      getAllWebContents: () =>
+        windows ? windows.BrowserWindow.getAllWindows().map((w) => w.webContents) : [],
     },
     resourcesPath,
     programArguments: () => [...thisProgram.userArgs],

@@ -62,6 +62,10 @@ export interface LaunchInfo {
  * - "open-url" (event, url)  and  "continue-activity" (event, type, userInfo, details): macOS only
  * - "before-quit" (event), "will-quit" (event): cancellable with `event.preventDefault()`
  * - "quit" (event, exitCode)
+ * - "web-contents-created" (event, webContents), "browser-window-created" (event, window): every
+ *   page and window as it is made
+ * - "render-process-gone" (event, webContents, details): a page's process was lost
+ * - "child-process-gone" (event, details): a helper process of the shell ended unexpectedly
  */
 export interface ShellApp extends EventEmitter {
   readonly commandLine: CommandLine;
@@ -91,6 +95,36 @@ export interface ShellApp extends EventEmitter {
   releaseSingleInstanceLock(): void;
   disableHardwareAcceleration(): void;
   getGPUInfo(infoType: "basic" | "complete"): Promise<GPUInfo>;
+  /**
+   * Lets an orderly quit finish the work before the process exits (work started by a "quit"
+   * listener, say). Where the shell has no such hold, absent.
+   */
+  holdExit?(work: Promise<unknown>): void;
+}
+
+/** Why a process went away, in the shell's words. */
+export type ProcessGoneReason =
+  | "clean-exit"
+  | "abnormal-exit"
+  | "killed"
+  | "crashed"
+  | "oom"
+  | "launch-failed"
+  | "integrity-failure";
+
+export interface RenderProcessGoneDetails {
+  reason: ProcessGoneReason;
+  /** The process's exit code, where the engine reports one. */
+  exitCode?: number;
+}
+
+export interface ChildProcessGoneDetails {
+  /** The kind of process ("Utility" for a helper that the shell started). */
+  type: string;
+  reason: ProcessGoneReason;
+  exitCode?: number;
+  /** The process's name, for people. */
+  name?: string;
 }
 
 export interface MessageBoxOptions {
@@ -251,7 +285,12 @@ export type WindowOpenAnswer = { action: "deny" } | { action: "allow" };
 /**
  * A window's page. Events, with their listener arguments:
  * - "did-finish-load" (event)
- * - "did-fail-load" (event, errorCode, errorDescription, validatedURL, isMainFrame)
+ * - "did-fail-load" (event, errorCode, errorDescription, validatedURL, isMainFrame); the shell on
+ *   Node reports a failure before the document was committed here too, never as
+ *   "did-fail-provisional-load" (same arguments)
+ * - "page-title-updated" (event, title)
+ * - "render-process-gone" (event, details): the page's process was lost (it crashed, say)
+ * - "unresponsive" (), "responsive" (): the page stopped answering, and answers again
  * - "console-message" (event, level 0-3, message, line, sourceId): the page's and the bridge script's
  * - "preload-error" (event, preloadPath, error)
  * - "will-navigate" (event: NavigationEvent, url)
@@ -263,6 +302,8 @@ export interface ShellWebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]): void;
   isDestroyed(): boolean;
   getURL(): string;
+  /** The document's title as of its last load or title change; empty before any. */
+  getTitle(): string;
   /** Asked on every request to open a new window; windows never open, whatever it answers. */
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
 }
@@ -285,6 +326,8 @@ export interface ShellBrowserWindow extends EventEmitter {
   isDestroyed(): boolean;
   focus(): void;
   setSkipTaskbar(skip: boolean): void;
+  /** The window's title: its page's title. */
+  getTitle(): string;
 }
 
 export interface BrowserWindowConstructor {
@@ -382,6 +425,12 @@ export interface SessionApi {
   readonly defaultSession: Session;
 }
 
+/** The shell's list of pages. */
+export interface WebContentsApi {
+  /** Every page that is not destroyed; answering it never starts the window machinery. */
+  getAllWebContents(): ShellWebContents[];
+}
+
 /** Everything the host uses of the desktop shell. */
 export interface Shell {
   readonly app: ShellApp;
@@ -394,6 +443,7 @@ export interface Shell {
   readonly BrowserWindow: BrowserWindowConstructor;
   readonly ipcMain: IpcMain;
   readonly session: SessionApi;
+  readonly webContents: WebContentsApi;
   /** The shell's resources folder: where the host's packaged files and `build_info.json` lie. */
   readonly resourcesPath: string;
   /**

@@ -67,6 +67,8 @@ export function runBrowserDriver(): void {
     failLoad: (errorCode, errorDescription, url, isMainFrame) =>
       report(window, { event: "failLoad", errorCode, errorDescription, url, isMainFrame }),
     finishLoad: () => report(window, { event: "finishLoad" }),
+    titleChanged: (title) => report(window, { event: "titleChanged", title }),
+    processGone: (details) => report(window, { event: "processGone", details }),
     closed: () => report(window, { event: "closed" }),
   });
 

@@ -7,7 +7,7 @@
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { dirname, extname, join } from "node:path";
-import type { BrowserWindowOptions } from "../types";
+import type { BrowserWindowOptions, ChildProcessGoneDetails, ProcessGoneReason } from "../types";
 import type { BrowserLaunchPlan } from "./browserArgs";
 import type { BrowserCookie } from "./browserCookieForm";
 import type {
@@ -29,6 +29,25 @@ export function driverCommandArgs(modulePath: string): string[] {
   const extension = extname(modulePath);
   const script = join(dirname(modulePath), `browserDriver${extension}`);
   return extension === ".ts" ? ["--import", "tsx", script] : [script];
+}
+
+/** Signals that end a process from outside; any other signal is a crash of its own. */
+const KILLING_SIGNALS = new Set(["SIGKILL", "SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"]);
+
+/** How the shell tells of a driver that ended without being asked to, from its exit status. */
+export function driverGoneDetails(
+  code: number | null,
+  signal: NodeJS.Signals | null,
+): ChildProcessGoneDetails {
+  let reason: ProcessGoneReason;
+  if (signal !== null) reason = KILLING_SIGNALS.has(signal) ? "killed" : "crashed";
+  else reason = code === 0 ? "clean-exit" : "abnormal-exit";
+  return {
+    type: "Utility",
+    reason,
+    ...(code === null ? {} : { exitCode: code }),
+    name: "browser driver",
+  };
 }
 
 /** The error classes that a preload error keeps across the channel. */
@@ -53,9 +72,12 @@ export class BrowserDriverClient {
   private readonly waiting = new Map<number, Waiting>();
   private readonly windows = new Map<number, PageEvents>();
   private readonly closedListeners: Array<() => void> = [];
+  private readonly goneListeners: Array<(details: ChildProcessGoneDetails) => void> = [];
   private nextCall = 1;
   private nextWindow = 1;
   private closed = false;
+  /** Set once this side ended the driver (closed its browser, or let it go with its browser). */
+  private endAsked = false;
 
   private constructor(child: ChildProcess, headless: boolean) {
     this.child = child;
@@ -116,6 +138,7 @@ export class BrowserDriverClient {
   /** Closes the browser, and the driver with it. */
   async close(): Promise<void> {
     if (this.closed) return;
+    this.endAsked = true;
     try {
       await this.call({ op: "closeBrowser" });
     } catch (error) {
@@ -128,6 +151,11 @@ export class BrowserDriverClient {
   onClosed(listener: () => void): void {
     if (this.closed) listener();
     else this.closedListeners.push(listener);
+  }
+
+  /** Told when the driver process ends without this side having ended it (a crash, a kill). */
+  onGone(listener: (details: ChildProcessGoneDetails) => void): void {
+    this.goneListeners.push(listener);
   }
 
   /** @internal */
@@ -157,7 +185,13 @@ export class BrowserDriverClient {
   private listen(): void {
     this.child.on("message", (message: FromDriver) => this.receive(message));
     this.child.on("error", () => this.ended());
-    this.child.on("exit", () => this.ended());
+    this.child.on("exit", (code, signal) => {
+      const unasked = !this.endAsked;
+      this.ended();
+      if (!unasked) return;
+      const details = driverGoneDetails(code, signal);
+      for (const listener of this.goneListeners) listener(details);
+    });
     this.child.on("disconnect", () => this.ended());
   }
 
@@ -166,14 +200,15 @@ export class BrowserDriverClient {
     this.waiting.clear();
     const windows = [...this.windows.values()];
     this.windows.clear();
-    this.markClosed();
+    this.markClosed(false);
     for (const events of windows) events.closed();
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill();
   }
 
-  private markClosed(): void {
+  private markClosed(asked = true): void {
     if (this.closed) return;
     this.closed = true;
+    this.endAsked ||= asked;
     // A driver without a browser has nothing to do, and its channel would keep this process up:
     // it ends, and the next window starts a new one.
     if (this.child.connected) this.child.disconnect();
@@ -231,6 +266,12 @@ export class BrowserDriverClient {
         return;
       case "finishLoad":
         events.finishLoad();
+        return;
+      case "titleChanged":
+        events.titleChanged(page.title);
+        return;
+      case "processGone":
+        events.processGone(page.details);
         return;
       case "closed":
         this.windows.delete(window);

@@ -3,7 +3,7 @@
  * automation library and its browser so that the main thread never waits on either. Every value is
  * plain JSON: the child's IPC channel carries them.
  */
-import type { BrowserWindowOptions, WindowOpenDetails } from "../types";
+import type { BrowserWindowOptions, RenderProcessGoneDetails, WindowOpenDetails } from "../types";
 import type { BrowserLaunchPlan } from "./browserArgs";
 import type { BrowserCookie } from "./browserCookieForm";
 import type { ConsoleMessage } from "./consoleMessage";
@@ -39,6 +39,9 @@ export type DriverPageEvent =
   | { event: "windowOpen"; details: WindowOpenDetails }
   | { event: "failLoad"; errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }
   | { event: "finishLoad" }
+  | { event: "titleChanged"; title: string }
+  /** The page's process was lost (it crashed). */
+  | { event: "processGone"; details: RenderProcessGoneDetails }
   | { event: "closed" };
 
 export type DriverQuestion =

@@ -10,6 +10,7 @@ import type {
   BrowserWindowOptions,
   IpcMainEvent,
   NavigationEvent,
+  RenderProcessGoneDetails,
   ShellBrowserWindow,
   ShellWebContents,
   WindowOpenAnswer,
@@ -25,6 +26,8 @@ export interface WindowHost {
   readonly ipc: IpcHub;
   /** The window's backend: a page when a browser can be had, the terminal otherwise. */
   openBackend(options: BrowserWindowOptions, events: PageEvents): Promise<WindowBackend>;
+  /** Told of every window once it is made (the shell's "web-contents-created", "browser-window-created"). */
+  created?(window: NodeBrowserWindow): void;
 }
 
 /** An error of a host listener, raised on a turn of its own as any uncaught error of the main process. */
@@ -40,6 +43,7 @@ export class NodeWebContents extends EventEmitter implements ShellWebContents {
   readonly id: number;
   private readonly window: NodeBrowserWindow;
   private url = "";
+  private title = "";
   private destroyed = false;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
 
@@ -64,6 +68,10 @@ export class NodeWebContents extends EventEmitter implements ShellWebContents {
     return this.url;
   }
 
+  getTitle(): string {
+    return this.title;
+  }
+
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
     this.windowOpenHandler = handler;
   }
@@ -83,6 +91,13 @@ export class NodeWebContents extends EventEmitter implements ShellWebContents {
     if (this.destroyed) return;
     this.destroyed = true;
     this.emit("destroyed");
+  }
+
+  /** @internal */
+  setTitle(title: string): boolean {
+    if (this.destroyed || title === this.title) return false;
+    this.title = title;
+    return true;
   }
 
   /** @internal */
@@ -121,6 +136,7 @@ export class NodeBrowserWindow extends EventEmitter implements ShellBrowserWindo
     registry.add(this);
     this.backend = host.openBackend(this.options, this.pageEvents());
     if (options.show !== false) this.show();
+    host.created?.(this);
   }
 
   /** Which kind of backend shows the window, once it is there. */
@@ -164,6 +180,10 @@ export class NodeBrowserWindow extends EventEmitter implements ShellBrowserWindo
   /** A browser page has no taskbar entry of its own to take away; the wish is kept. */
   setSkipTaskbar(skip: boolean): void {
     this.skipTaskbar = skip;
+  }
+
+  getTitle(): string {
+    return this.webContents.getTitle();
   }
 
   close(): void {
@@ -298,6 +318,13 @@ export class NodeBrowserWindow extends EventEmitter implements ShellBrowserWindo
         );
       },
       finishLoad: () => emitSafely("did-finish-load", shellEvent({ sender: contents })),
+      titleChanged: (title) => {
+        if (contents.setTitle(title))
+          emitSafely("page-title-updated", shellEvent({ sender: contents }), title);
+      },
+      processGone: (details: RenderProcessGoneDetails) => {
+        if (!this.destroyed) emitSafely("render-process-gone", shellEvent({ sender: contents }), details);
+      },
       closed: () => {
         if (this.destroyed) return;
         this.emit("close", shellEvent({}));

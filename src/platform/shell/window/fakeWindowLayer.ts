@@ -13,6 +13,7 @@ import type {
   CookiesSetDetails,
   IpcMainEvent,
   NavigationEvent,
+  RenderProcessGoneDetails,
   ShellBrowserWindow,
   ShellWebContents,
   WindowOpenAnswer,
@@ -39,6 +40,7 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
   url = "";
+  title = "";
   private destroyed = false;
   private readonly hub: IpcHub;
 
@@ -59,6 +61,38 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
 
   getURL(): string {
     return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  /** The document changes its title: "page-title-updated". */
+  setTitle(title: string): void {
+    this.title = title;
+    this.emit("page-title-updated", shellEvent({ sender: this }), title);
+  }
+
+  /** The page's process is lost: "render-process-gone" (the fake shell tells the application too). */
+  crash(details: RenderProcessGoneDetails = { reason: "crashed" }): void {
+    this.emit("render-process-gone", shellEvent({ sender: this }), details);
+  }
+
+  /** The page stops answering ("unresponsive"), or answers again ("responsive"). */
+  setResponsive(responsive: boolean): void {
+    this.emit(responsive ? "responsive" : "unresponsive");
+  }
+
+  /** A load that fails before its document was committed. */
+  failProvisionalLoad(errorCode: number, errorDescription: string, url = this.url, isMainFrame = true): void {
+    this.emit(
+      "did-fail-provisional-load",
+      shellEvent({ sender: this }),
+      errorCode,
+      errorDescription,
+      url,
+      isMainFrame,
+    );
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
@@ -198,6 +232,10 @@ export class FakeBrowserWindow extends EventEmitter implements ShellBrowserWindo
     return this.visible;
   }
 
+  getTitle(): string {
+    return this.webContents.getTitle();
+  }
+
   focus(): void {
     this.calls.push("focus");
     if (!this.destroyed) this.focusCount++;
@@ -311,7 +349,8 @@ export interface FakeWindowLayer {
   readonly windows: FakeBrowserWindow[];
 }
 
-export function createFakeWindowLayer(): FakeWindowLayer {
+/** `created` is told of every window as it is made, after its page. */
+export function createFakeWindowLayer(created?: (window: FakeBrowserWindow) => void): FakeWindowLayer {
   const ipcMain = new IpcHub();
   const open: FakeBrowserWindow[] = [];
   const windows: FakeBrowserWindow[] = [];
@@ -320,6 +359,7 @@ export function createFakeWindowLayer(): FakeWindowLayer {
     constructor(options: BrowserWindowOptions = {}) {
       super(ipcMain, open, nextId++, { ...options });
       windows.push(this);
+      created?.(this);
     }
 
     static getAllWindows(): FakeBrowserWindow[] {

@@ -131,6 +131,7 @@ export class PageWindowBackend implements WindowBackend {
     page.on("popup", (popup) => void popup.close().catch(() => {}));
     page.on("requestfailed", (request) => this.onRequestFailed(request));
     page.on("close", () => this.onPageClosed());
+    page.on("crash", () => this.onCrashed());
 
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
@@ -280,6 +281,13 @@ export class PageWindowBackend implements WindowBackend {
   private onLoaded(loaderId: string): void {
     this.loadedLoaders.add(loaderId);
     this.events.finishLoad();
+    // The title as the loaded document has it; a page gone meanwhile has none to tell.
+    this.page.title().then(
+      (title) => {
+        if (!this.closing) this.events.titleChanged(title);
+      },
+      () => {},
+    );
     const pending = this.pending;
     if (pending?.loaderId === loaderId) {
       this.finishLoad(pending);
@@ -359,6 +367,13 @@ export class PageWindowBackend implements WindowBackend {
   private forgetContext(contextId: number): void {
     this.bridgeContexts.delete(contextId);
     if (this.readyBridge === contextId) this.readyBridge = undefined;
+  }
+
+  /** The page's process was lost: a load under way never ends, and the window learns why. */
+  private onCrashed(): void {
+    this.pending?.reject(loadError("ERR_ABORTED", -3, this.pending.url));
+    this.pending = undefined;
+    if (!this.closing) this.events.processGone({ reason: "crashed" });
   }
 
   private onPageClosed(): void {

@@ -1,4 +1,4 @@
-import type { WindowOpenDetails } from "../types";
+import type { RenderProcessGoneDetails, WindowOpenDetails } from "../types";
 import type { ConsoleMessage } from "./consoleMessage";
 
 /** What a window's page reports to its window. */
@@ -15,6 +15,10 @@ export interface PageEvents {
   windowOpen(details: WindowOpenDetails): void;
   failLoad(errorCode: number, errorDescription: string, url: string, isMainFrame: boolean): void;
   finishLoad(): void;
+  /** The document's title, after a load or when the page changed it. */
+  titleChanged(title: string): void;
+  /** The page's process was lost; the window stays, with nothing in it. */
+  processGone(details: RenderProcessGoneDetails): void;
   /** The page went away without being asked to: the user closed the window or the browser ended. */
   closed(): void;
 }

@@ -8,7 +8,7 @@
 import { join } from "node:path";
 import { consoleLog } from "../../../base/consoleLog";
 import type { HostProcess } from "../../process";
-import type { BrowserWindowOptions, SessionApi, ShellApp } from "../types";
+import type { BrowserWindowOptions, ChildProcessGoneDetails, SessionApi, ShellApp } from "../types";
 import { type BrowserLaunchPlan, browserLaunchPlan } from "./browserArgs";
 import { BrowserDriverClient } from "./browserDriverClient";
 import { locateBrowser } from "./browserLocator";
@@ -42,6 +42,10 @@ export interface WindowLayerDeps {
    * in the browser driver, a child process, so that the library never blocks this thread.
    */
   launch?: typeof launchBrowserRuntime;
+  /** Told of every window as it is made. */
+  windowCreated?(window: NodeBrowserWindow): void;
+  /** Told when the browser driver process ended without being asked to. */
+  childProcessGone?(details: ChildProcessGoneDetails): void;
 }
 
 export interface WindowLayer {
@@ -80,7 +84,8 @@ function inProcessBrowser(runtime: BrowserRuntime): LayerBrowser {
   };
 }
 
-function driverBrowser(client: BrowserDriverClient): LayerBrowser {
+function driverBrowser(client: BrowserDriverClient, deps: WindowLayerDeps): LayerBrowser {
+  client.onGone((details) => deps.childProcessGone?.(details));
   return {
     get isClosed() {
       return client.isClosed;
@@ -117,7 +122,9 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
   });
   const { launch } = deps;
   const start = async (plan: BrowserLaunchPlan): Promise<LayerBrowser> =>
-    launch ? inProcessBrowser(await launch(plan)) : driverBrowser(await BrowserDriverClient.start(plan));
+    launch
+      ? inProcessBrowser(await launch(plan))
+      : driverBrowser(await BrowserDriverClient.start(plan), deps);
   let browser: Promise<LayerBrowser | null> | undefined;
   let unavailable = false;
   let warned = false;
@@ -203,6 +210,7 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
   const terminal = deps.terminal ?? standardError();
   const host: WindowHost = {
     ipc: ipcMain,
+    ...(deps.windowCreated ? { created: deps.windowCreated } : {}),
     async openBackend(options: BrowserWindowOptions, events: PageEvents): Promise<WindowBackend> {
       const runtime = await runningBrowser();
       if (runtime) {

@@ -12,7 +12,11 @@ import { locateBrowser } from "../../../../src/platform/shell/window/browserLoca
 import { launchBrowserRuntime } from "../../../../src/platform/shell/window/browserRuntime";
 import type { NodeBrowserWindow } from "../../../../src/platform/shell/window/browserWindow";
 import type { TerminalOutput } from "../../../../src/platform/shell/window/terminalSplashView";
-import { createWindowLayer, type WindowLayer } from "../../../../src/platform/shell/window/windowLayer";
+import {
+  createWindowLayer,
+  type WindowLayer,
+  type WindowLayerDeps,
+} from "../../../../src/platform/shell/window/windowLayer";
 
 export const REQUIRE_BROWSER_VARIABLE = "AMBREL_REQUIRE_BROWSER";
 
@@ -111,6 +115,8 @@ export function createWindowTestHost(
      * it in this process, so that they can look into the browser's own pages and cookie jar.
      */
     driverProcess?: boolean;
+    /** Listeners of the layer: windows as they are made, a driver that ended unasked. */
+    listeners?: Pick<WindowLayerDeps, "windowCreated" | "childProcessGone">;
   } = {},
 ): WindowTestHost {
   const root = options.root ?? mkdtempSync(join(tmpdir(), "ambrel-windows-"));
@@ -143,6 +149,7 @@ export function createWindowTestHost(
     app: app as never,
     engineArgv: () => ["--autoplay-policy=no-user-gesture-required", "--enable-libopenh264"],
     holdExit: (work) => held.push(work),
+    ...options.listeners,
     terminal: {
       write: (text) => terminalText.push(text),
       isTTY: false,
