@@ -33,7 +33,8 @@ export interface AtomicFileSystem {
   readlinkSync(path: string): string;
 }
 
-const nodeFileSystem: AtomicFileSystem = {
+/** The real file operations: the default, and what a test wraps to fail or race at one step. */
+export const nodeAtomicFileSystem: AtomicFileSystem = {
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
   writeSync: (fd, buffer, offset, length) => fs.writeSync(fd, buffer, offset, length),
   fchmodSync: (fd, mode) => fs.fchmodSync(fd, mode),
@@ -115,7 +116,7 @@ export function writeFileAtomicSync(
   path: string,
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
-  system: AtomicFileSystem = nodeFileSystem,
+  system: AtomicFileSystem = nodeAtomicFileSystem,
 ): string {
   const target = options.followLinks ? resolveLinks(system, path) : path;
   const folder = dirname(target);
