@@ -40,7 +40,8 @@ export interface AtomicFileSystem {
   linkSync?(existing: string, created: string): void;
 }
 
-const nodeFileSystem: AtomicFileSystem = {
+/** The real file operations: the default, and what a test wraps to fail or race at one step. */
+export const nodeAtomicFileSystem: AtomicFileSystem = {
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
   writeSync: (fd, buffer, offset, length) => fs.writeSync(fd, buffer, offset, length),
   fchmodSync: (fd, mode) => fs.fchmodSync(fd, mode),
@@ -123,7 +124,7 @@ export function writeFileAtomicSync(
   path: string,
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
-  system: AtomicFileSystem = nodeFileSystem,
+  system: AtomicFileSystem = nodeAtomicFileSystem,
 ): string {
   const target = options.followLinks && !options.exclusive ? resolveLinks(system, path) : path;
   const folder = dirname(target);

@@ -54,6 +54,11 @@ export function pushEvent(type: string, name: string, data: unknown): void {
   getAnalytics().pushEvent(type, name, data);
 }
 
+/** Forgets the process's queue (tests), so the next use makes a new one. */
+export function resetAnalyticsForTests(): void {
+  processAnalytics = undefined;
+}
+
 /** `getAndTruncateEvents` on the process's queue. */
 export function getAndTruncateEvents(): AnalyticsEvent[] {
   return getAnalytics().getAndTruncateEvents();

@@ -1,8 +1,8 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomicSync } from "../base/atomicFile";
 import { consoleLog } from "../base/consoleLog";
-import { getHostProcess } from "../platform/process";
 import { createTtiSessionTimes, TTI_SESSION_TIME_KEYS, type TtiSessionTimes } from "./ttiSessionTimes";
 
 /** Carries the start-up times over a host-update restart; lives in the user data folder. */
@@ -88,23 +88,5 @@ export function readDesktopAnalyticsCache(
  * none at all. Throws on failure.
  */
 export function writeDesktopAnalyticsCache(folder: string, text: string): void {
-  const file = join(folder, DESKTOP_ANALYTICS_CACHE_FILE);
-  const temporary = `${file}.${getHostProcess().pid}.tmp`;
-  try {
-    const fd = openSync(temporary, "w");
-    try {
-      writeSync(fd, text, null, "utf8");
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, file);
-  } catch (error) {
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // Nothing was left behind, or the folder itself is unusable; the caller logs the first failure.
-    }
-    throw error;
-  }
+  writeFileAtomicSync(join(folder, DESKTOP_ANALYTICS_CACHE_FILE), text);
 }

@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
-import { open, readFile, rename, unlink } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { type AtomicFileSystem, nodeAtomicFileSystem, writeFileAtomicSync } from "../base/atomicFile";
 import { isMissingFileError } from "../base/errors";
 
 /**
@@ -258,58 +258,32 @@ export async function readLauncherSettings(installRoot: string): Promise<string 
   try {
     return await readFile(settingsPath(installRoot), "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    if (isMissingFileError(error)) return null;
     throw error;
   }
 }
 
-/** The file operations of the atomic replace; tests put failing ones in their place. */
-export interface SettingsFileSystem {
-  open: typeof open;
-  rename: typeof rename;
-  unlink: typeof unlink;
-}
-
-const nodeFileSystem: SettingsFileSystem = { open, rename, unlink };
-
 /**
- * Replaces the file so that the launcher only ever sees the old or the new text; an empty text
- * removes the file. The temporary sibling is created exclusively, so a file or link planted under
- * its name is never written through, and it is removed again when any step after its creation fails.
+ * Replaces the file so that the launcher only ever sees the old or the new text (see
+ * `base/atomicFile`: an exclusively created temporary sibling, so a file or link planted under its
+ * name is never written through); an empty text removes the file. The file is private (0600)
+ * whatever the old one's mode was. `fileSystem` is for tests that make a step fail.
  */
 export async function writeLauncherSettingsAtomically(
   installRoot: string,
   text: string,
-  fileSystem: SettingsFileSystem = nodeFileSystem,
+  fileSystem: AtomicFileSystem = nodeAtomicFileSystem,
 ): Promise<void> {
   const target = settingsPath(installRoot);
   if (text === "") {
     try {
-      await fileSystem.unlink(target);
+      fileSystem.unlinkSync(target);
     } catch (error) {
       if (!isMissingFileError(error)) throw error;
     }
     return;
   }
-
-  const temporary = join(installRoot, `.${LAUNCHER_SETTINGS_FILE}.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await fileSystem.open(temporary, "wx", 0o600);
-  try {
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fileSystem.rename(temporary, target);
-  } catch (error) {
-    try {
-      await fileSystem.unlink(temporary);
-    } catch {
-      // Already gone, or not removable: the error that matters is the one passed on.
-    }
-    throw error;
-  }
+  writeFileAtomicSync(target, text, { mode: 0o600, keepMode: false }, fileSystem);
 }
 
 /** Reads, edits and (only when the text changed) replaces the file; gives the key's previous line. */

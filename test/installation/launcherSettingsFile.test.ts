@@ -11,10 +11,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { type AtomicFileSystem, nodeAtomicFileSystem } from "../../src/base/atomicFile";
 import {
   LAUNCHER_SETTINGS_MAX_BYTES,
   launcherDistribution,
@@ -25,7 +25,6 @@ import {
   restoreLauncherDistribution,
   restoreTirrelRetry,
   rootString,
-  type SettingsFileSystem,
   selectLauncherDistribution,
   setRootLine,
   UnreadableLauncherSettingsError,
@@ -495,17 +494,17 @@ describe("writeLauncherSettingsAtomically", () => {
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  const realFileSystem: SettingsFileSystem = { open, rename, unlink };
+  const realFileSystem = nodeAtomicFileSystem;
 
   it("replaces the file through a private, exclusively created temporary sibling", async () => {
     writeFileSync(file, "old = 1\n");
     const opened: unknown[][] = [];
-    const fileSystem: SettingsFileSystem = {
+    const fileSystem: AtomicFileSystem = {
       ...realFileSystem,
-      open: ((...args: Parameters<typeof open>) => {
-        opened.push(args);
-        return open(...args);
-      }) as typeof open,
+      openSync: (...args) => {
+        if (args[1] === "wx") opened.push(args);
+        return realFileSystem.openSync(...args);
+      },
     };
     await writeLauncherSettingsAtomically(root, "new = 2\r\n", fileSystem);
     assert.equal(readFileSync(file, "utf8"), "new = 2\r\n");
@@ -529,9 +528,9 @@ describe("writeLauncherSettingsAtomically", () => {
   it("leaves no temporary file and the old file after a failed rename", async () => {
     writeFileSync(file, "old = 1\n");
     const failure = Object.assign(new Error("rename refused"), { code: "EPERM" });
-    const fileSystem: SettingsFileSystem = {
+    const fileSystem: AtomicFileSystem = {
       ...realFileSystem,
-      rename: async () => {
+      renameSync: () => {
         throw failure;
       },
     };
@@ -545,17 +544,12 @@ describe("writeLauncherSettingsAtomically", () => {
 
   it("leaves no temporary file after a failed close", async () => {
     const failure = new Error("close failed");
-    const fileSystem: SettingsFileSystem = {
+    const fileSystem: AtomicFileSystem = {
       ...realFileSystem,
-      open: (async (...args: Parameters<typeof open>) => {
-        const handle = await open(...args);
-        const close = handle.close.bind(handle);
-        handle.close = async () => {
-          await close();
-          throw failure;
-        };
-        return handle;
-      }) as typeof open,
+      closeSync: (fd) => {
+        realFileSystem.closeSync(fd);
+        throw failure;
+      },
     };
     await assert.rejects(
       writeLauncherSettingsAtomically(root, "new = 2\n", fileSystem),
@@ -568,13 +562,15 @@ describe("writeLauncherSettingsAtomically", () => {
     const victim = join(root, "victim");
     writeFileSync(victim, "keep me\n");
     let planted = "";
-    const fileSystem: SettingsFileSystem = {
+    const fileSystem: AtomicFileSystem = {
       ...realFileSystem,
-      open: ((...args: Parameters<typeof open>) => {
-        planted = String(args[0]);
-        symlinkSync(victim, planted);
-        return open(...args);
-      }) as typeof open,
+      openSync: (...args) => {
+        if (args[1] === "wx") {
+          planted = String(args[0]);
+          symlinkSync(victim, planted);
+        }
+        return realFileSystem.openSync(...args);
+      },
     };
     await assert.rejects(writeLauncherSettingsAtomically(root, "new = 2\n", fileSystem), { code: "EEXIST" });
     assert.equal(readFileSync(victim, "utf8"), "keep me\n");

@@ -6,12 +6,14 @@ import { resetBuildInfoForTests } from "../../src/app/services/buildInfo";
 import { resetConstantsForTests } from "../../src/app/services/constants";
 import { resetErrorPolicyForTests } from "../../src/app/services/errorPolicy";
 import { resetExceptionCaptureForTests } from "../../src/app/services/exceptionCapture";
+import { resetHostLoaderForTests } from "../../src/app/services/globalRequire";
 import { resetLoggingForTests } from "../../src/app/services/logger";
 import { resetPathsForTests } from "../../src/app/services/paths";
 import { resetPlatformFlagsForTests } from "../../src/app/services/platformFlags";
 import { resetInitialMenuForTests } from "../../src/app/startup/initialMenu";
 import { clearProcessGlobalsForTests } from "../../src/app/startup/processGlobals";
 import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
+import { resetAnalyticsForTests } from "../../src/diagnostics/analytics";
 import { resetBlackBoxForTests } from "../../src/diagnostics/blackBox";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetShortcutRepointingForTests } from "../../src/installation/shortcutRepointing";
@@ -23,6 +25,7 @@ import {
 } from "../../src/platform/process/fake";
 import { setShell } from "../../src/platform/shell";
 import { createFakeShell, type FakeShell, type FakeShellOptions } from "../../src/platform/shell/fakeShell";
+import { resetRelaunchLogForTests } from "../../src/updating/relaunch/darwin/relaunchLog";
 import { resetSplashScreenForTests } from "../../src/updating/splash/splashScreen";
 import { resetUpdaterForTests } from "../../src/updating/updater";
 
@@ -73,6 +76,9 @@ export function resetHostModules(): void {
   clearProcessGlobalsForTests();
   resetShortcutRepointingForTests();
   resetBlackBoxForTests();
+  resetAnalyticsForTests();
+  resetRelaunchLogForTests();
+  resetHostLoaderForTests();
 }
 
 /**

@@ -45,3 +45,8 @@ export function globalRequire<T = unknown>(name: string): T {
   if (!hostLoader) hostLoader = createGlobalRequire(require.main?.filename ?? __filename);
   return hostLoader<T>(name);
 }
+
+/** Forgets the host's loader (tests), so the next `globalRequire` makes it for the present main file. */
+export function resetHostLoaderForTests(): void {
+  hostLoader = undefined;
+}

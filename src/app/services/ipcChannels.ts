@@ -1,4 +1,5 @@
 import { getShell } from "../../platform/shell";
+import type { IpcMain } from "../../platform/shell/types";
 
 /** Every message channel between the main process and a page carries this prefix. */
 export const AMBREL_IPC_PREFIX = "AMBREL_";
@@ -16,15 +17,9 @@ export interface IpcMessageEvent {
 export type IpcListener = (event: IpcMessageEvent, ...args: unknown[]) => void;
 export type IpcAnswerer = (event: IpcMessageEvent, ...args: unknown[]) => unknown;
 
-/** The main process's message hub, as the desktop shell offers it. */
-export interface IpcMainLike {
-  on(channel: string, listener: IpcListener): unknown;
-  removeListener(channel: string, listener: IpcListener): unknown;
-  handle(channel: string, answerer: IpcAnswerer): unknown;
-}
-
-function messageHub(): IpcMainLike {
-  const hub = (getShell() as { ipcMain?: IpcMainLike }).ipcMain;
+function messageHub(): IpcMain {
+  // Checked, not trusted: a shell made for another purpose may offer no pages at all.
+  const hub: IpcMain | undefined = getShell().ipcMain;
   if (!hub) throw new Error("The desktop shell has no message hub for pages");
   return hub;
 }

@@ -1,19 +1,6 @@
-import {
-  accessSync,
-  closeSync,
-  fchmodSync,
-  constants as fsConstants,
-  fsyncSync,
-  lstatSync,
-  openSync,
-  readFileSync,
-  readlinkSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
-import { basename, dirname, join, resolve } from "node:path";
+import { accessSync, constants as fsConstants, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { writeFileAtomicSync } from "../../base/atomicFile";
 
 export const SETTINGS_FILE = "settings.json";
 
@@ -40,79 +27,6 @@ export function parseSettingsText(text: string): Record<string, unknown> | undef
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
   return parsed as Record<string, unknown>;
-}
-
-const MAX_LINK_HOPS = 40;
-
-/** The file that a (chain of) symbolic link(s) names, so a linked settings file stays linked. */
-function resolveLinkedFile(path: string): string {
-  let current = path;
-  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
-    let isLink: boolean;
-    try {
-      isLink = lstatSync(current).isSymbolicLink();
-    } catch {
-      return current; // Not there yet (or a dangling link's target): write it here.
-    }
-    if (!isLink) return current;
-    current = resolve(dirname(current), readlinkSync(current));
-  }
-  throw new Error(`settingsStore: too many symbolic links at ${path}`);
-}
-
-function modeOf(path: string): number | undefined {
-  try {
-    return statSync(path).mode & 0o7777;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Flushes a folder so a rename in it survives a power loss; not every system can open folders. */
-function syncFolder(folder: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(folder, "r");
-    fsyncSync(fd);
-  } catch {
-    // Best effort: the file itself is already flushed.
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
-
-/**
- * Writes the text so that a crash at any moment leaves either the old file or the new one: a
- * flushed temporary sibling is renamed over the target, which keeps the old file's permissions.
- */
-function replaceFileContents(path: string, text: string): void {
-  const target = resolveLinkedFile(path);
-  const temporary = join(
-    dirname(target),
-    `.${basename(target)}.${(require("node:crypto") as typeof import("node:crypto")).randomBytes(6).toString("hex")}.tmp`,
-  );
-  const mode = modeOf(target);
-  const fd = openSync(temporary, "wx", mode ?? 0o666);
-  try {
-    try {
-      if (mode !== undefined) fchmodSync(fd, mode);
-      const bytes = Buffer.from(text, "utf8");
-      let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, target);
-  } catch (error) {
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // Already gone.
-    }
-    throw error;
-  }
-  syncFolder(dirname(target));
 }
 
 /** A permission check shaped like `fs.accessSync`: returns when allowed, throws when not. */
@@ -208,7 +122,8 @@ export class SettingsStore implements SettingsReader {
       const text = serializeSettings(this.settings);
       if (text === this.lastSaved) return true;
       if (!canWriteInPlace(this.path, this.#access)) return false;
-      replaceFileContents(this.path, text);
+      // A linked settings file stays linked: the file the link names is replaced.
+      writeFileAtomicSync(this.path, text, { followLinks: true });
       this.lastSaved = text;
       this.lastModified = this._lastModified();
       return true;

@@ -45,7 +45,7 @@ export class EngineError extends Error {
 /** The text of a request that ran into its time limit; the host compares it as a whole. */
 export const TIMEOUT_DETAILS = "Timeout";
 
-interface SystemErrorLike {
+interface SystemErrorFields {
   code?: unknown;
   message?: unknown;
   syscall?: unknown;
@@ -106,7 +106,7 @@ export function statusErrorDetails(status: number, what: string): string {
 /** The details of a failed file operation in the install root or a `file:` repository. */
 export function storageErrorDetails(error: unknown): string {
   const code = errorCodeOf(error);
-  const { syscall, path } = (error ?? {}) as SystemErrorLike;
+  const { syscall, path } = (error ?? {}) as SystemErrorFields;
   const where = [syscall, path].filter((part) => typeof part === "string").join(" ");
   const suffix = where ? `, ${where}` : `, ${messageOf(error)}`;
   switch (code) {

@@ -1,5 +1,5 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { writeFileAtomicSync } from "../../base/atomicFile";
 import { isRecord } from "../../base/values";
 import {
   type HostVersion,
@@ -44,7 +44,7 @@ export function readInstallState(path: string): InstallState | undefined {
   };
 }
 
-/** Writes the state through a synced temporary sibling renamed over the file. */
+/** Writes the state atomically (see `base/atomicFile`). */
 export function writeInstallState(path: string, state: InstallState): void {
   const text = `${JSON.stringify({
     format: STATE_FORMAT,
@@ -52,18 +52,6 @@ export function writeInstallState(path: string, state: InstallState): void {
     current_modules: state.currentModules,
     last_successful_update: state.lastSuccessfulUpdate,
   })}\n`;
-  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
-  try {
-    const fd = openSync(temporary, "w", 0o644);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  // Readable by all, as the install root's other files are.
+  writeFileAtomicSync(path, text, { mode: 0o644 });
 }

@@ -1,7 +1,9 @@
 /**
- * A restart of the client by the best road the platform offers: the Windows root launcher, the
- * macOS launcher that the engine names, else the shell's plain relaunch of this program. It always
- * ends in some scheduled relaunch and never quits; the caller quits.
+ * The relaunch: this process hands over to a new process and the caller quits. Two roads, each
+ * choosing among the platforms here: a restart of the client by the best road the platform offers
+ * (the Windows root launcher, the macOS launcher that the engine names, else the shell's plain
+ * relaunch of this program), and the relaunch into a newly installed host (`win32.ts`, `linux.ts`,
+ * `darwin/newHost.ts`). Neither quits.
  */
 import { consoleLog } from "../../base/consoleLog";
 import { executableFileName } from "../../installation/executableName";
@@ -13,8 +15,14 @@ import {
   requestMacOSLauncher,
 } from "./darwin/launcherHandOff";
 import { readLauncherReply } from "./darwin/launcherReply";
+import { type NewHostUpdater, relaunchIntoNewMacHost } from "./darwin/newHost";
 import { appendRelaunchLog } from "./darwin/relaunchLog";
-import { windowsLauncherRestart } from "./win32";
+import { relaunchIntoNewLinuxHost } from "./linux";
+import type { NewHostStart } from "./newHostStart";
+import { relaunchIntoNewWindowsHost, windowsLauncherRestart } from "./win32";
+
+export type { NewHostUpdater } from "./darwin/newHost";
+export type { NewHostStart } from "./newHostStart";
 
 /** Tries the engine's launcher; true when a restart through it was scheduled. */
 function relaunchThroughMacOSLauncher(updater: LauncherLookupUpdater, runningExecutable: string): boolean {
@@ -54,4 +62,18 @@ export function relaunchThroughLauncher(updater?: LauncherLookupUpdater | null):
   }
   appendRelaunchLog("handoff", { reason: "default_relaunch" });
   shell.app.relaunch();
+}
+
+/**
+ * Schedules the start of the newly installed host by the platform's road; `scheduled` is called as
+ * soon as a start is scheduled. Throws only while none is.
+ */
+export function relaunchIntoNewHost(
+  updater: NewHostUpdater,
+  start: NewHostStart,
+  scheduled: () => void,
+): void {
+  if (start.enginePlatform === "osx") relaunchIntoNewMacHost(updater, start, scheduled);
+  else if (start.enginePlatform === "win") relaunchIntoNewWindowsHost(updater.rootPath, start, scheduled);
+  else relaunchIntoNewLinuxHost(start, scheduled);
 }

@@ -7,10 +7,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { consoleLog } from "../../base/consoleLog";
+import { executableFileName } from "../../installation/executableName";
 import { launcherCapabilityVersionSync } from "../../installation/launcherCapability";
 import { LAUNCHER_SETTINGS_FILE, launcherDistribution } from "../../installation/launcherSettingsFile";
 import { quoteWindowsArgument } from "../../installation/processStartArguments";
 import { getHostProcess } from "../../platform/process";
+import { getShell } from "../../platform/shell";
+import { willRestartMessage } from "../updater/hostUpdate";
+import type { NewHostStart } from "./newHostStart";
 
 export { quoteWindowsArgument };
 
@@ -61,4 +65,30 @@ export function windowsLauncherRestart(
     return undefined;
   }
   return { executable, args: launcherRestartArguments(executableName, args) };
+}
+
+/** Starts the new host while this process quits; a failure must not disturb the quit. */
+function startHostDetached(hostExePath: string): void {
+  try {
+    getHostProcess().spawnDetached(hostExePath, []);
+  } catch (error) {
+    consoleLog.error(`Could not start the new host ${hostExePath}:`, error);
+  }
+}
+
+/**
+ * The relaunch into a new host on Windows: through the root launcher when it can restart the
+ * client, else the new host's executable is started as this process quits.
+ */
+export function relaunchIntoNewWindowsHost(
+  rootPath: string | undefined,
+  start: NewHostStart,
+  scheduled: () => void,
+): void {
+  const app = getShell().app;
+  const restart = windowsLauncherRestart(rootPath, executableFileName(start.hostExePath, "win32"), []);
+  if (restart) app.relaunch({ execPath: restart.executable, args: restart.args });
+  else app.once("will-quit", () => startHostDetached(start.hostExePath));
+  scheduled();
+  consoleLog.info(willRestartMessage(start.absoluteRunning, start.absoluteHost, restart?.executable));
 }

@@ -2,6 +2,7 @@ import { getConstants } from "../../app/services/constants";
 import * as ipcChannels from "../../app/services/ipcChannels";
 import { consoleLog } from "../../base/consoleLog";
 import { getShell } from "../../platform/shell";
+import type { Cookies } from "../../platform/shell/types";
 
 /**
  * A build override is marked by a cookie in the shell's default cookie store; its payload names the
@@ -21,18 +22,15 @@ export interface OverrideCookie {
   secure?: boolean;
 }
 
-/** The default cookie store, as the desktop shell offers it. */
-export interface CookieStoreLike {
-  get(filter: { name: string }): Promise<OverrideCookie[]>;
-  remove(url: string, name: string): Promise<void>;
-}
+/** What the build override uses of the shell's default cookie store. */
+export type OverrideCookieStore = Pick<Cookies, "get" | "remove">;
 
-export type CookieStoreSource = () => CookieStoreLike;
+export type CookieStoreSource = () => OverrideCookieStore;
 
 /** The shell's default cookie store, looked up at each request. */
 export const defaultCookieStore: CookieStoreSource = () => {
-  const shell = getShell() as { session?: { defaultSession?: { cookies?: CookieStoreLike } } };
-  const cookies = shell.session?.defaultSession?.cookies;
+  // Checked, not trusted: a shell made for another purpose may keep no cookies.
+  const cookies: Cookies | undefined = getShell().session?.defaultSession?.cookies;
   if (!cookies) throw new Error("The desktop shell has no default cookie store");
   return cookies;
 };

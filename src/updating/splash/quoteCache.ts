@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
-import { rename, rm, writeFile } from "node:fs/promises";
 import { isSet } from "../../app/services/settingValues";
+import { writeFileAtomic } from "../../base/atomicFile";
 import { consoleLog } from "../../base/consoleLog";
-import { getHostProcess } from "../../platform/process";
+import { isMissingFileError } from "../../base/errors";
 
 /**
  * The quotes that the splash page may show: the core module's window sends its list, the next splash
@@ -45,16 +45,15 @@ export function readQuote(file: string, random: () => number): unknown {
   try {
     text = readFileSync(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT")
-      consoleLog.warn("splashScreen: Could not read the quote cache:", error);
+    if (!isMissingFileError(error)) consoleLog.warn("splashScreen: Could not read the quote cache:", error);
     return undefined;
   }
   return pickQuote(text, random);
 }
 
 /**
- * Writes the cache one text at a time, each through a temporary sibling and a rename, so a reader
- * never sees half a file. A text that arrives while a write runs waits; a later one replaces it.
+ * Writes the cache one text at a time, each atomically (a temporary sibling created exclusively
+ * under a random name, then renamed), so a reader never sees half a file. A text that arrives while a write runs waits; a later one replaces it.
  */
 export class QuoteCacheWriter {
   private pending: string | undefined;
@@ -82,15 +81,10 @@ export class QuoteCacheWriter {
   }
 
   private async writeOne(text: string): Promise<void> {
-    const temporary = `${this.file}.${getHostProcess().pid}.tmp`;
     try {
-      await writeFile(temporary, text, "utf8");
-      await rename(temporary, this.file);
+      await writeFileAtomic(this.file, text);
     } catch (error) {
       consoleLog.warn("splashScreen: Failed updating quote cache with error: ", error);
-      await rm(temporary, { force: true }).catch((cleanup: unknown) =>
-        consoleLog.warn("splashScreen: Could not remove the quote cache's temporary file:", cleanup),
-      );
     }
   }
 }

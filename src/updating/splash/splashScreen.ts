@@ -15,7 +15,12 @@ import { consoleLog } from "../../base/consoleLog";
 import { getDesktopTTI } from "../../diagnostics/desktopTTI";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
-import type { TerminalFallbackOptions } from "../../platform/shell/types";
+import type {
+  BrowserWindowConstructor,
+  ShellBrowserWindow,
+  ShellWebContents,
+  TerminalFallbackOptions,
+} from "../../platform/shell/types";
 import { getUpdater, type Updater } from "../updater";
 import { createSplashBackoff, type ScheduledBackoff } from "./backoff";
 import { type CookieStoreSource, defaultCookieStore, registerBuildOverrideUtils } from "./buildOverride";
@@ -44,43 +49,19 @@ export const APP_SHOULD_SHOW = "APP_SHOULD_SHOW";
 /** The splash events; the update coordinator attaches the bootstrap's callbacks here. */
 export const events = new EventEmitter();
 
-/** The splash page's contents, as the desktop shell hands them out (Electron's shape). */
-export interface SplashWebContents {
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-  on(
-    event: "console-message",
-    listener: (event: unknown, level: number, message: string, line: number, sourceId: string) => void,
-  ): unknown;
-  on(event: "will-navigate", listener: (event: { preventDefault(): void }, url: string) => void): unknown;
-  on(
-    event: "did-fail-load",
-    listener: (
-      event: unknown,
-      errorCode: number,
-      errorDescription: string,
-      validatedURL: string,
-      isMainFrame: boolean,
-    ) => void,
-  ): unknown;
-  on(
-    event: "preload-error",
-    listener: (event: unknown, preloadPath: string, error: unknown) => void,
-  ): unknown;
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" | "allow" }): void;
-}
+/** What the splash uses of its window's page. */
+export type SplashWebContents = Pick<
+  ShellWebContents,
+  "isDestroyed" | "send" | "on" | "setWindowOpenHandler"
+>;
 
-/** The splash window (Electron's BrowserWindow shape, as far as the splash uses it). */
-export interface SplashWindowLike {
-  readonly webContents: SplashWebContents | null;
-  isDestroyed(): boolean;
-  focus(): void;
-  showInactive(): void;
-  hide(): void;
-  close(): void;
-  setSkipTaskbar(skip: boolean): void;
-  loadURL(url: string): Promise<void>;
-  on(event: "closed", listener: () => void): unknown;
+/** What the splash uses of its window. */
+export interface SplashWindow
+  extends Pick<
+    ShellBrowserWindow,
+    "isDestroyed" | "focus" | "showInactive" | "hide" | "close" | "setSkipTaskbar" | "loadURL" | "on"
+  > {
+  readonly webContents: SplashWebContents;
 }
 
 export interface SplashWindowOptions {
@@ -104,7 +85,7 @@ export interface SplashWindowOptions {
   terminalFallback: TerminalFallbackOptions;
 }
 
-export type SplashWindowFactory = (options: SplashWindowOptions) => SplashWindowLike;
+export type SplashWindowFactory = (options: SplashWindowOptions) => SplashWindow;
 
 /** What the splash takes from its surroundings; tests replace them. */
 export interface SplashDependencies {
@@ -119,9 +100,10 @@ const systemClock: Clock = timersClock(() => getHostProcess().processTimeMs());
 
 /** The shell's window class, looked up when the window is made. */
 const shellWindow: SplashWindowFactory = (options) => {
-  const shell = getShell() as { BrowserWindow?: new (options: SplashWindowOptions) => SplashWindowLike };
-  if (!shell.BrowserWindow) throw new Error("The desktop shell cannot make windows");
-  return new shell.BrowserWindow(options);
+  // Checked, not trusted: a shell made for another purpose may make no windows.
+  const WindowClass: BrowserWindowConstructor | undefined = getShell().BrowserWindow;
+  if (!WindowClass) throw new Error("The desktop shell cannot make windows");
+  return new WindowClass(options);
 };
 
 const defaultDependencies: SplashDependencies = {
@@ -170,7 +152,7 @@ interface SplashModuleState {
   readonly run: SplashRunState;
   readonly backoff: ScheduledBackoff;
   readonly deadlineMs: number;
-  window: SplashWindowLike | null;
+  window: SplashWindow | null;
   startMinimized: boolean;
   updater: Updater | null;
   quoteCachePath: string | undefined;
@@ -378,7 +360,7 @@ function onQuoteList(_event: ipcChannels.IpcMessageEvent, quotes: unknown): void
   current.quoteWriter.write(JSON.stringify(quotes));
 }
 
-function attachWindowHandlers(current: SplashModuleState, window: SplashWindowLike, platform: string): void {
+function attachWindowHandlers(current: SplashModuleState, window: SplashWindow, platform: string): void {
   const contents = window.webContents;
   if (contents) {
     contents.on("console-message", (event, level, message, line, sourceId) =>

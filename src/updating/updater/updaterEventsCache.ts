@@ -1,17 +1,11 @@
-import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
+import { type AtomicFileSystem, nodeAtomicFileSystem, writeFileAtomicSync } from "../../base/atomicFile";
 import { consoleLog } from "../../base/consoleLog";
 import { isMissingFileError } from "../../base/errors";
-import { getHostProcess } from "../../platform/process";
 
 /** The updater's event history kept across restarts, in the user data folder. */
 export const UPDATER_EVENTS_CACHE_FILE = "updater_events.json";
-
-/** Makes the part of a temporary file's name that no other writer can have picked. */
-export type UniqueSuffix = () => string;
-
-const randomSuffix: UniqueSuffix = () => `${getHostProcess().pid}-${randomBytes(8).toString("hex")}`;
 
 /** The events of a cache file, or an empty list when it is missing, unreadable or not a JSON array. */
 function readCachedEvents(file: string): unknown[] {
@@ -24,41 +18,22 @@ function readCachedEvents(file: string): unknown[] {
 }
 
 /**
- * Appends events to the cache file: the old events and the new ones go to a temporary sibling,
- * which is then renamed over the cache. The sibling is created exclusively under a name of its own,
- * so a file or link planted beside the cache is never written through, and a sibling left by a
- * crash never blocks a later write. True when the events are in the file; on failure the error is
- * logged and the caller keeps its events.
+ * Appends events to the cache file: the old events and the new ones are written atomically in its
+ * place (a temporary sibling created exclusively under a random name, so a file or link planted
+ * beside the cache is never written through). True when the events are in the file; on failure the
+ * error is logged and the caller keeps its events.
  */
 export function appendToUpdaterEventsCache(
   userDataPath: string,
   events: readonly unknown[],
-  uniqueSuffix: UniqueSuffix = randomSuffix,
+  system: AtomicFileSystem = nodeAtomicFileSystem,
 ): boolean {
   const file = join(userDataPath, UPDATER_EVENTS_CACHE_FILE);
-  const temporary = `${file}.${uniqueSuffix()}.tmp`;
-  let begun = false;
   try {
-    const text = JSON.stringify([...readCachedEvents(file), ...events]);
-    const fd = openSync(temporary, "wx", 0o600);
-    begun = true;
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, file);
+    writeFileAtomicSync(file, JSON.stringify([...readCachedEvents(file), ...events]), {}, system);
     return true;
   } catch (error) {
     consoleLog.error(`Error caching updater events: ${error}`);
-    if (begun) {
-      try {
-        unlinkSync(temporary);
-      } catch {
-        // The write already failed and was logged; a leftover sibling is harmless.
-      }
-    }
     return false;
   }
 }

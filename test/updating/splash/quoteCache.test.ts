@@ -1,5 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -95,5 +104,21 @@ describe("QuoteCacheWriter", () => {
     writer.write('["kept"]');
     await writer.idle();
     assert.equal(readFileSync(file, "utf8"), '["kept"]');
+  });
+
+  it("never writes through a link planted beside the cache", async () => {
+    const file = join(folder, "quotes.json");
+    const victim = join(folder, "victim.txt");
+    writeFileSync(victim, "precious");
+    // The name the writer once used for its temporary file: predictable, and opened without exclusivity.
+    const planted = `${file}.${process.pid}.tmp`;
+    symlinkSync(victim, planted);
+    const writer = new QuoteCacheWriter(file);
+    writer.write('["new"]');
+    await writer.idle();
+    assert.equal(readFileSync(victim, "utf8"), "precious");
+    assert.equal(readFileSync(file, "utf8"), '["new"]');
+    assert.equal(lstatSync(planted).isSymbolicLink(), true, "the planted link is left alone");
+    assert.deepEqual(log, []);
   });
 });

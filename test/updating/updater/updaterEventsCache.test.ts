@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +19,7 @@ import {
   takeUpdaterEventsCache,
   UPDATER_EVENTS_CACHE_FILE,
 } from "../../../src/updating/updater/updaterEventsCache";
+import { plantingLinkAtTemporary } from "../../support/plantedLink";
 
 let folder: string;
 let cacheFile: string;
@@ -73,23 +74,22 @@ describe("appendToUpdaterEventsCache", () => {
   it("never writes through a link planted at the temporary name", () => {
     const victim = join(folder, "victim.txt");
     writeFileSync(victim, "precious");
-    symlinkSync(victim, `${cacheFile}.planted.tmp`);
+    const system = plantingLinkAtTemporary(victim);
 
-    assert.equal(
-      appendToUpdaterEventsCache(folder, [{ type: "a" }], () => "planted"),
-      false,
-    );
+    assert.equal(appendToUpdaterEventsCache(folder, [{ type: "a" }], system), false);
 
     assert.equal(readFileSync(victim, "utf8"), "precious");
     assert.equal(existsSync(cacheFile), false);
     // The planted link is not this writer's file: it is left alone.
-    assert.equal(existsSync(`${cacheFile}.planted.tmp`), true);
+    assert.equal(system.planted.length, 1);
+    assert.equal(lstatSync(system.planted[0]!).isSymbolicLink(), true);
     assert.equal(errors().length, 1);
     assert.match(errors()[0] ?? "", /^Error caching updater events: Error: EEXIST/);
   });
 
   it("is not blocked by a temporary file that an earlier writer left behind", () => {
     writeFileSync(`${cacheFile}.tmp`, "left by a crash");
+    writeFileSync(join(folder, `.${UPDATER_EVENTS_CACHE_FILE}.000000000000.tmp`), "left by a crash");
     assert.equal(appendToUpdaterEventsCache(folder, [{ type: "a" }]), true);
     assert.deepEqual(JSON.parse(readFileSync(cacheFile, "utf8")), [{ type: "a" }]);
   });
@@ -97,11 +97,8 @@ describe("appendToUpdaterEventsCache", () => {
   it("removes its temporary file when the rename fails", () => {
     mkdirSync(cacheFile);
     writeFileSync(join(cacheFile, "inside"), "x");
-    assert.equal(
-      appendToUpdaterEventsCache(folder, [{ type: "a" }], () => "mine"),
-      false,
-    );
-    assert.equal(existsSync(`${cacheFile}.mine.tmp`), false);
+    assert.equal(appendToUpdaterEventsCache(folder, [{ type: "a" }]), false);
+    assert.deepEqual(readdirSync(folder), [UPDATER_EVENTS_CACHE_FILE], "no temporary sibling is left");
     assert.match(errors()[0] ?? "", /^Error caching updater events: Error: E/);
   });
 });

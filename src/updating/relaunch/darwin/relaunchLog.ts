@@ -180,6 +180,11 @@ function relaunchLog(): RelaunchLog {
   return defaultLog;
 }
 
+/** Forgets the process's relaunch log (tests), so the next record finds the log folder again. */
+export function resetRelaunchLogForTests(): void {
+  defaultLog = undefined;
+}
+
 /** Appends one host record to the relaunch log (macOS only). Never fails. */
 export function appendRelaunchLog(event: string, detail: RelaunchLogDetail = {}): void {
   relaunchLog().appendRelaunchLog(event, detail);

@@ -1,0 +1,13 @@
+/** The relaunch into a newly installed host: which host, from which running one. */
+export interface NewHostStart {
+  /** The engine's platform name: "win", "osx" or "linux". */
+  enginePlatform: string;
+  /** The new host's executable (on macOS its application bundle). */
+  hostExePath: string;
+  runningExecutable: string;
+  /** The two executables as absolute paths, for the log lines. */
+  absoluteRunning: string;
+  absoluteHost: string;
+  /** The new host's version as "a.b.c". */
+  committedVersion: string;
+}

@@ -1,0 +1,815 @@
+import { EventEmitter } from "node:events";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { addGlobalPath, globalPathExists } from "../../app/services/globalModulePaths";
+import * as paths from "../../app/services/paths";
+import { consoleLog } from "../../base/consoleLog";
+import { isMissingFileError } from "../../base/errors";
+import { type HostVersion, isHostVersion } from "../../base/hostVersion";
+import { isRecord } from "../../base/values";
+import { getDesktopTTI } from "../../diagnostics/desktopTTI";
+import { getHostProcess } from "../../platform/process";
+import { getShell } from "../../platform/shell";
+import type { NativeUpdateEngine, NativeUpdaterOptions } from "../../platform/updateEngine/types";
+import { relaunchIntoNewHost, relaunchThroughLauncher } from "../relaunch";
+import { appendRelaunchLog, nativeReplyType } from "../relaunch/darwin/relaunchLog";
+import { enginePlatformName, updaterModulePath } from "./enginePlatform";
+import {
+  type HostFolderProbe,
+  type HostUpdateHandoff,
+  hostExecutablePath,
+  hostUpdateHandoffOf,
+  hostUpdateNeeded,
+  QUERY_LOCK_TIMEOUT_MS,
+  UPDATE_MACOS_HOST_VERSION_REQUEST,
+} from "./hostUpdate";
+import { type BookkeepingStep, downloadStep, hostInstallsFirst, installStep } from "./installBookkeeping";
+import { hostFolderName, planModuleFolders } from "./moduleFolders";
+import { runningBuildVersion } from "./runningBuild";
+import {
+  isInstallKind,
+  TASK_STATE_COMPLETE,
+  TASK_STATE_WORKING,
+  type TaskProgressRecord,
+  taskFactsOf,
+  taskKindOf,
+  taskProgressRecordFrom,
+} from "./taskProgress";
+import type {
+  HostStartOptions,
+  NativeUpdaterLoader,
+  PendingRequest,
+  RequestDetail,
+  StartResult,
+  TaskProgressCallback,
+  UntaggedUpdaterEvent,
+  UpdaterEvent,
+  UpdaterInitOptions,
+  VersionInfo,
+  VersionQueryOptions,
+} from "./types";
+import { type DefaultedUpdateOptions, type UpdateOptions, withUpdateDefaults } from "./updateOptions";
+import { engineValueText, plainUpdaterErrorMessage, rewrittenUpdaterErrorMessage } from "./updaterErrors";
+import { appendToUpdaterEventsCache } from "./updaterEventsCache";
+
+export const NOT_LOADED_MESSAGE = "Can't send request to updater because the native updater isn't loaded.";
+const NO_SYNC_RESPONSE_MESSAGE = "Native updater returned no synchronous response";
+const UNKNOWN_SYNC_RESPONSE_MESSAGE = "Unknown synchronous updater response";
+
+/** The engine's loader is only needed by a process that builds an updater, so it is loaded on first use. */
+export const loadInstalledEngine: NativeUpdaterLoader = (path) => {
+  const loader = require("../../platform/updateEngine/loadNativeUpdater") as {
+    loadNativeUpdaterModule: NativeUpdaterLoader;
+  };
+  return loader.loadNativeUpdaterModule(path);
+};
+
+/** The monotonic clock in nanoseconds, as decimal text. */
+function monotonicNowText(): string {
+  return BigInt(Math.round(getHostProcess().processTimeMs() * 1_000_000)).toString();
+}
+
+/** A blocking reply's `Error` member as message text. */
+function blockingErrorMessage(error: unknown): string {
+  if (isRecord(error) && error.kind !== undefined) return plainUpdaterErrorMessage(error.kind, error.details);
+  return engineValueText(error);
+}
+
+/** The detail of a blocking reply; throws for no reply, text that is not JSON, or an `Error` member. */
+export function decodeBlockingReply(replyText: string | null | undefined): unknown {
+  if (replyText === null || replyText === undefined) throw new Error(NO_SYNC_RESPONSE_MESSAGE);
+  const detail: unknown = JSON.parse(replyText);
+  if (isRecord(detail) && detail.Error !== undefined && detail.Error !== null) {
+    throw new Error(blockingErrorMessage(detail.Error));
+  }
+  return detail;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** An error in the text form that the relaunch log keeps ("Error: " and the message). */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+const hostFolderProbe: HostFolderProbe = {
+  exists: (path) => existsSync(path),
+  list(folder) {
+    try {
+      return readdirSync(folder);
+    } catch {
+      return [];
+    }
+  },
+};
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The host's client of the native update engine. Requests go to the engine as JSON texts `[id,
+ * detail]`; asynchronous replies come back through `_handleResponse`, blocking ones as the return
+ * value of `command_blocking`. An `Updater` whose engine could not be loaded is invalid for good:
+ * it refuses every request, and only the fields with fixed initial values are set on it.
+ *
+ * Events: "update-error" (error), the kind of a fatal engine error such as "InconsistentInstallerState"
+ * (error), "unhandled-exception" (exception), "host-updated", "starting-new-host",
+ * "foreground-request", "foreground-idle", "destroyed".
+ */
+export class Updater extends EventEmitter {
+  /** A macOS host update was handed to the engine. */
+  macOSUpdateSubmitted = false;
+  /** Set by the core module: leave the engine running at quit. */
+  skipDestroyOnQuit = false;
+  /** The host version this process runs with; fixed by the first start. */
+  committedHostVersion: HostVersion | undefined;
+  committedModules!: Set<string>;
+  /** Module name to the module's own folder, for every committed module. */
+  committedModulePaths!: Map<string, string>;
+  rootPath!: string;
+  nextRequestId!: number;
+  requests!: Map<number, PendingRequest>;
+  /** Events not yet taken, oldest first; absent on an updater whose engine never loaded. */
+  updateEventHistory: UpdaterEvent[] | undefined;
+  historyDistribution = "app";
+  historyTarget: Updater | undefined = undefined;
+  /** Set once the main window is about to launch; decides the `foreground` member of install events. */
+  isRunningInBackground!: boolean;
+  /** Task name to an open download mark. */
+  currentlyDownloading!: Record<string, boolean>;
+  /** Task name to an open install mark. */
+  currentlyInstalling!: Record<string, boolean>;
+  hasEmittedUnhandledException!: boolean;
+  nativeUpdater: NativeUpdateEngine | undefined;
+  _foregroundRequests = 0;
+  runningMetadataVersion: unknown = undefined;
+
+  constructor(options: UpdaterInitOptions, loadEngine: NativeUpdaterLoader = loadInstalledEngine) {
+    super();
+    let engineModule = options.nativeUpdaterModule;
+    if (!engineModule) {
+      const location = updaterModulePath(getHostProcess().platform, getShell().app.getPath("exe"));
+      try {
+        engineModule = loadEngine(location);
+      } catch (error) {
+        if (!isMissingFileError(error)) throw error;
+        consoleLog.warn(`The native updater is missing at ${location}; updating is off.`);
+        return;
+      }
+    }
+    if (present(options.distribution) && typeof engineModule.Updater.prototype?.distribution !== "function") {
+      return;
+    }
+    this.committedHostVersion = undefined;
+    this.committedModules = new Set();
+    this.committedModulePaths = new Map();
+    this.rootPath = options.root_path;
+    this.nextRequestId = 0;
+    this.requests = new Map();
+    this.updateEventHistory = [];
+    this.isRunningInBackground = false;
+    this.currentlyDownloading = Object.create(null);
+    this.currentlyInstalling = Object.create(null);
+    this.hasEmittedUnhandledException = false;
+    const engineOptions: NativeUpdaterOptions = {
+      ...options,
+      response_handler: (replyText: string) => this._handleResponse(replyText),
+    };
+    this.nativeUpdater = new engineModule.Updater(engineOptions);
+    this.historyDistribution = this.distribution ?? "app";
+  }
+
+  get valid(): boolean {
+    return this.nativeUpdater !== undefined;
+  }
+
+  private loadedEngine(): NativeUpdateEngine {
+    if (!this.nativeUpdater) throw new Error(NOT_LOADED_MESSAGE);
+    return this.nativeUpdater;
+  }
+
+  /** Sends an asynchronous request; throws at once on an invalid updater. */
+  _sendRequest<T = unknown>(detail: RequestDetail, progressCallback?: TaskProgressCallback): Promise<T> {
+    const engine = this.loadedEngine();
+    const id = this.nextRequestId++;
+    let resolveRequest!: (value?: unknown) => void;
+    let rejectRequest!: (error: Error) => void;
+    const result = new Promise<T>((resolve, reject) => {
+      resolveRequest = resolve as (value?: unknown) => void;
+      rejectRequest = reject;
+    });
+    // Filed before the engine sees the request: a reply delivered during `command` must find it.
+    const request: PendingRequest = {
+      resolve: resolveRequest,
+      reject: rejectRequest,
+      progressCallback,
+      installingTasks: new Set(),
+      completedInstalls: new Map(),
+    };
+    this.requests.set(id, request);
+    try {
+      engine.command(JSON.stringify([id, detail]));
+    } catch (error) {
+      // No reply will ever come for a request the engine refused.
+      if (this.requests.get(id) === request) this.requests.delete(id);
+      throw error;
+    }
+    return result;
+  }
+
+  /** Sends a blocking request and returns the reply text undecoded; counts as a foreground request. */
+  _sendRequestSync(detail: RequestDetail): string {
+    const engine = this.loadedEngine();
+    try {
+      this._beginForegroundRequest();
+      const id = this.nextRequestId++;
+      const reply = engine.command_blocking(JSON.stringify([id, detail]));
+      if (reply === null || reply === undefined) throw new Error(NO_SYNC_RESPONSE_MESSAGE);
+      return reply;
+    } finally {
+      this._endForegroundRequest();
+    }
+  }
+
+  _beginForegroundRequest(): void {
+    this._foregroundRequests++;
+    this.emit("foreground-request");
+  }
+
+  _endForegroundRequest(): void {
+    this._foregroundRequests--;
+    if (this._foregroundRequests === 0) this.emit("foreground-idle");
+  }
+
+  get hasForegroundRequests(): boolean {
+    return this._foregroundRequests > 0;
+  }
+
+  /** Completes once no blocking request or module install runs, or the updater is destroyed. */
+  async waitForForegroundRequests(): Promise<void> {
+    while (this.valid && this._foregroundRequests > 0) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this.off("foreground-idle", done);
+          this.off("destroyed", done);
+          resolve();
+        };
+        this.on("foreground-idle", done);
+        this.on("destroyed", done);
+      });
+    }
+  }
+
+  /** The engine's reply handler: one asynchronous reply text `[id, detail]`. */
+  _handleResponse(replyText: string): void {
+    try {
+      this.handleReply(replyText);
+    } catch (error) {
+      consoleLog.error("Unhandled exception in updater response handler:", error);
+      if (!this.hasEmittedUnhandledException) {
+        this.hasEmittedUnhandledException = true;
+        this.emit("unhandled-exception", error);
+      }
+    }
+  }
+
+  private handleReply(replyText: string): void {
+    const parsed: unknown = JSON.parse(replyText);
+    if (!Array.isArray(parsed) || parsed.length !== 2) {
+      // The text itself is not logged: replies may carry manifest addresses.
+      throw new TypeError("Updater response is not an [id, detail] pair");
+    }
+    const [id, detail] = parsed as [number, unknown];
+    const request = this.requests.get(id);
+    if (!request) {
+      consoleLog.error(
+        `Received response ${JSON.stringify(detail)} for a request (${JSON.stringify(id)}) not in the updater request map.`,
+      );
+      return;
+    }
+    const reply = isRecord(detail) ? detail : undefined;
+
+    if (reply && present(reply.Error)) {
+      this.failRequest(id, request, reply.Error);
+      return;
+    }
+    if (detail === "Ok") {
+      this.completeRequest(id, request, undefined);
+      return;
+    }
+    if (reply && present(reply.VersionInfo)) {
+      request.resolve(reply.VersionInfo);
+      this.requests.delete(id);
+      return;
+    }
+    if (reply && present(reply.ManifestInfo)) {
+      this.completeRequest(id, request, reply.ManifestInfo);
+      return;
+    }
+    if (reply && present(reply.TaskProgress)) {
+      this.fileTaskProgress(request, taskProgressRecordFrom(reply.TaskProgress));
+      return;
+    }
+    if (reply && present(reply.Analytics)) {
+      this._reportAnalytics(reply.Analytics);
+      return;
+    }
+    consoleLog.warn("Unknown updater response", detail);
+  }
+
+  /**
+   * Records the request's deferred install completions, then settles it. It is settled even when a
+   * "host-updated" listener or a progress callback throws, so the caller never waits for ever; the
+   * throw still reaches the reply handler's own failure handling.
+   */
+  private completeRequest(id: number, request: PendingRequest, value: unknown): void {
+    try {
+      this._completeInstallProgress(request);
+    } finally {
+      this.requests.delete(id);
+      request.resolve(value);
+    }
+  }
+
+  private failRequest(id: number, request: PendingRequest, engineError: unknown): void {
+    for (const name of request.installingTasks) delete this.currentlyInstalling[name];
+    const { kind, details, severity } = isRecord(engineError) ? engineError : { details: engineError };
+    if (severity === "Fatal") {
+      // Left pending: the listeners of a fatal kind end the process.
+      const error = new Error(plainUpdaterErrorMessage(kind, details));
+      if (!this.emit(engineValueText(kind), error)) throw error;
+      return;
+    }
+    const error = new Error(rewrittenUpdaterErrorMessage(kind, details));
+    // Settled before the listeners run, so a listener that throws cannot leave the caller waiting.
+    this.requests.delete(id);
+    request.reject(error);
+    this.emit("update-error", error);
+  }
+
+  private fileTaskProgress(request: PendingRequest, record: TaskProgressRecord): void {
+    const facts = taskFactsOf(record.task);
+    if (facts && isInstallKind(facts.kind) && record.state === TASK_STATE_WORKING) {
+      request.installingTasks.add(facts.name);
+    }
+    if (facts && isInstallKind(facts.kind) && record.state === TASK_STATE_COMPLETE) {
+      // An install counts as done only when its request succeeds.
+      request.completedInstalls.set(facts.installKey, record);
+    } else {
+      this._recordTaskProgress(record);
+    }
+    request.progressCallback?.(record);
+  }
+
+  /** Records a request's deferred install completions: host installs first, then modules. */
+  _completeInstallProgress(request: PendingRequest): void {
+    for (const record of hostInstallsFirst([...request.completedInstalls.values()])) {
+      this._recordTaskProgress(record);
+      if (taskKindOf(record.task) === "HostInstall") this.emit("host-updated");
+    }
+  }
+
+  _recordTaskProgress(record: TaskProgressRecord): void {
+    const facts = taskFactsOf(record.task);
+    if (!facts) return;
+    if (isInstallKind(facts.kind)) {
+      this._recordInstallProgress(facts.name, record, facts.moduleVersion, facts.delta);
+    } else {
+      this._recordDownloadProgress(facts.name, record);
+    }
+  }
+
+  _recordDownloadProgress(name: string, record: TaskProgressRecord): void {
+    const step = downloadStep(name, record, this.currentlyDownloading[name] === true, monotonicNowText());
+    this.takeStep(this.currentlyDownloading, name, step);
+  }
+
+  _recordInstallProgress(
+    name: string,
+    record: TaskProgressRecord,
+    newVersion: unknown,
+    delta: boolean,
+  ): void {
+    const foreground = !this.isRunningInBackground;
+    const wasOpen = this.currentlyInstalling[name] === true;
+    const step = installStep(name, record, wasOpen, monotonicNowText(), { newVersion, delta, foreground });
+    this.takeStep(this.currentlyInstalling, name, step);
+  }
+
+  private takeStep(marks: Record<string, boolean>, name: string, step: BookkeepingStep | undefined): void {
+    if (!step) return;
+    if (step.open) marks[name] = true;
+    else delete marks[name];
+    this._recordEvent(step.event);
+  }
+
+  /** Records an engine analytics event in the history. */
+  _reportAnalytics(event: unknown): void {
+    const transformed = this._transformAnalyticEvent(event);
+    this._recordEvent(isRecord(transformed) ? { type: "analytics", ...transformed } : { type: "analytics" });
+  }
+
+  /** Download metrics learn whether the main window was already launching. */
+  _transformAnalyticEvent(event: unknown): unknown {
+    if (!isRecord(event) || event.name !== "updater_metrics_download" || !isRecord(event.data)) return event;
+    return { ...event, data: { ...event.data, background: this.isRunningInBackground } };
+  }
+
+  /** Decodes a blocking reply: none for "Ok", else the `MacOSRelaunch` or `VersionInfo` member. */
+  _handleSyncResponse(replyText: string | null | undefined): unknown {
+    const detail = this.decodeBlockingReply(replyText);
+    if (detail === "Ok") return undefined;
+    if (isRecord(detail) && present(detail.MacOSRelaunch)) return detail.MacOSRelaunch;
+    if (isRecord(detail) && present(detail.VersionInfo)) return detail.VersionInfo;
+    throw new Error(UNKNOWN_SYNC_RESPONSE_MESSAGE);
+  }
+
+  decodeBlockingReply(replyText: string | null | undefined): unknown {
+    return decodeBlockingReply(replyText);
+  }
+
+  /** The folder of the committed host version in the install root. */
+  _getHostPath(): string {
+    const folder = hostFolderName(this.committedHostVersion);
+    if (folder === undefined)
+      throw new Error("Cannot find the host folder before a host version is committed.");
+    return join(this.rootPath, folder);
+  }
+
+  /** The committed host's executable; on macOS its application bundle. */
+  _getHostExePath(enginePlatform: string): string {
+    return hostExecutablePath(
+      enginePlatform,
+      this._getHostPath(),
+      getShell().app.getPath("exe"),
+      hostFolderProbe,
+    );
+  }
+
+  /**
+   * Hands the committed macOS host to the engine, which installs it and, when asked to, launches
+   * it. Throws on an engine error or an answer that is neither "Ok" nor a usable launcher.
+   */
+  _updateMacOSHostVersion(hostExePath: string, launchAfterInstallation = true): HostUpdateHandoff {
+    appendRelaunchLog("host_update_requested", {
+      oldExecutable: getShell().app.getPath("exe"),
+      hostExePath,
+      launchAfterInstallation,
+    });
+    try {
+      const reply = this._sendRequestSync({
+        [UPDATE_MACOS_HOST_VERSION_REQUEST]: {
+          host_exe_path: hostExePath,
+          launch_after_installation: launchAfterInstallation,
+        },
+      });
+      const responseType = nativeReplyType(UPDATE_MACOS_HOST_VERSION_REQUEST, reply);
+      const handoff = hostUpdateHandoffOf(this.decodeBlockingReply(reply), responseType);
+      if (handoff.kind === "native") {
+        appendRelaunchLog("handoff", { reason: "native_updater", launchAfterInstallation });
+      }
+      return handoff;
+    } catch (error) {
+      appendRelaunchLog("host_update_failed", { error: errorText(error) });
+      throw error;
+    }
+  }
+
+  /** Whether a start must relaunch into the committed host instead of committing the modules. */
+  _hostUpdateNeeded(enginePlatform: string, hostExePath: string, options: HostStartOptions = {}): boolean {
+    return hostUpdateNeeded({
+      enginePlatform,
+      hostExePath,
+      runningExecutable: getShell().app.getPath("exe"),
+      runningVersion: runningBuildVersion(),
+      committedVersion: this.committedVersionText(),
+      hostExeExists: () => existsSync(hostExePath),
+      allowObsoleteHost: options.allowObsoleteHost,
+      cwd: getHostProcess().cwd(),
+    });
+  }
+
+  private committedVersionText(): string {
+    return this.committedHostVersion?.join(".") ?? "";
+  }
+
+  /**
+   * Whether the new host can be started. The engine may report a host version whose executable it
+   * never installed; relaunching into it would make every start quit and start nothing, so such a
+   * host is passed over and the running one stays. (On macOS the bundle's presence is part of the
+   * decision already.)
+   */
+  private newHostStartable(enginePlatform: string, hostExePath: string): boolean {
+    if (enginePlatform === "osx" || isFile(hostExePath)) return true;
+    consoleLog.warn(`Staying on the running host: the new host's executable ${hostExePath} does not exist`);
+    return false;
+  }
+
+  /**
+   * Hands over to the committed host and quits. In order: the hand-off is scheduled, the history
+   * cached, the start-up timing carried over, the quit requested, "starting-new-host" emitted.
+   * Throws only while nothing has been scheduled; later failures are logged and the quit goes on.
+   */
+  _relaunchToNewHost(enginePlatform: string, hostExePath: string): "restarting" {
+    const host = getHostProcess();
+    const app = getShell().app;
+    const runningExecutable = app.getPath("exe");
+    const absoluteRunning = resolve(host.cwd(), runningExecutable);
+    const absoluteHost = resolve(host.cwd(), hostExePath);
+    const committedVersion = this.committedVersionText();
+    let restartRequested = false;
+    appendRelaunchLog("restart_requested", { oldExecutable: runningExecutable, hostExePath });
+    consoleLog.info("Relaunching to new host", enginePlatform, hostExePath);
+    try {
+      relaunchIntoNewHost(
+        this,
+        { enginePlatform, hostExePath, runningExecutable, absoluteRunning, absoluteHost, committedVersion },
+        () => {
+          restartRequested = true;
+        },
+      );
+      this.cacheHistory();
+      getDesktopTTI().trackSplashWindowRestart();
+      consoleLog.info(
+        enginePlatform === "osx"
+          ? `Quitting for update from ${absoluteRunning} to ${absoluteHost}`
+          : `Restarting from ${absoluteRunning} after updating host to ${committedVersion}`,
+      );
+    } catch (error) {
+      if (!restartRequested) throw error;
+      consoleLog.error("Restart bookkeeping failed:", error);
+      appendRelaunchLog("restart_bookkeeping_failed", { error: errorText(error) });
+    }
+    try {
+      app.quit();
+    } catch (error) {
+      consoleLog.error("Quitting for the restart failed:", error);
+      appendRelaunchLog("restart_quit_failed", { error: errorText(error) });
+    }
+    try {
+      this.emit("starting-new-host");
+    } catch (error) {
+      consoleLog.error("A starting-new-host listener failed:", error);
+      appendRelaunchLog("restart_listener_failed", { error: errorText(error) });
+    }
+    return "restarting";
+  }
+
+  _startCurrentVersionInner(options: HostStartOptions, versions: VersionInfo): StartResult {
+    if (this.committedHostVersion === undefined) {
+      const host = versions?.current_host;
+      if (isHostVersion(host)) this.committedHostVersion = [host[0], host[1], host[2]];
+      else
+        consoleLog.warn(`Ignoring the host version ${JSON.stringify(host)} reported by the native updater`);
+    }
+    // Without a usable committed host there is no other host to go to; the commit below says so.
+    if (this.committedHostVersion !== undefined) {
+      const enginePlatform = enginePlatformName(getHostProcess().platform);
+      const hostExePath = this._getHostExePath(enginePlatform);
+      if (
+        this._hostUpdateNeeded(enginePlatform, hostExePath, options ?? {}) &&
+        this.newHostStartable(enginePlatform, hostExePath)
+      ) {
+        return this._relaunchToNewHost(enginePlatform, hostExePath);
+      }
+    }
+    this._commitModulesInner(versions);
+    return "ready";
+  }
+
+  /** Adds the folders of the installed modules of the committed host to the global module paths. */
+  _commitModulesInner(versions: VersionInfo): void {
+    if (this.committedHostVersion === undefined) {
+      consoleLog.warn("Committing no modules: no usable host version is committed");
+      return;
+    }
+    const modules = versions?.current_modules;
+    if (!isRecord(modules)) return;
+    const modulesFolder = join(this._getHostPath(), "modules");
+    for (const [name, version] of Object.entries(modules)) {
+      const plan = planModuleFolders(modulesFolder, name, version);
+      if (!plan.ok) {
+        consoleLog.warn(
+          `Skipping the installed module ${JSON.stringify(name)} at version ${JSON.stringify(version)}: ${plan.reason}`,
+        );
+        continue;
+      }
+      if (this.committedModules.has(name) || globalPathExists(plan.searchPath)) continue;
+      this.committedModules.add(name);
+      addGlobalPath(plan.searchPath);
+      this.committedModulePaths.set(name, plan.moduleFolder);
+    }
+  }
+
+  queryCurrentVersions(): Promise<VersionInfo> {
+    return this._sendRequest<VersionInfo>({ QueryCurrentVersions: { options: null } });
+  }
+
+  /** Without options the `options` member is left out of the request. */
+  queryCurrentVersionsWithOptions(options?: VersionQueryOptions): Promise<VersionInfo> {
+    return this._sendRequest<VersionInfo>({
+      QueryCurrentVersions: options === undefined ? {} : { options },
+    });
+  }
+
+  queryCurrentVersionsSync(): VersionInfo {
+    return this._handleSyncResponse(
+      this._sendRequestSync({ QueryCurrentVersions: { options: null } }),
+    ) as VersionInfo;
+  }
+
+  queryCurrentVersionsWithOptionsSync(options?: VersionQueryOptions): VersionInfo {
+    const request = { QueryCurrentVersions: options === undefined ? {} : { options } };
+    return this._handleSyncResponse(this._sendRequestSync(request)) as VersionInfo;
+  }
+
+  repair(progressCallback?: TaskProgressCallback): Promise<unknown> {
+    return this.repairWithOptions(undefined, progressCallback);
+  }
+
+  repairWithOptions(
+    options?: UpdateOptions | null,
+    progressCallback?: TaskProgressCallback,
+  ): Promise<unknown> {
+    return this._sendRequest({ Repair: { options: withUpdateDefaults(options) } }, progressCallback);
+  }
+
+  collectGarbage(): Promise<void> {
+    return this._sendRequest<void>("CollectGarbage");
+  }
+
+  /** Tells the engine which manifest runs; on success keeps its `metadata_version`. */
+  async setRunningManifest(manifest: unknown): Promise<unknown> {
+    const result = await this._sendRequest({ SetManifests: ["Running", manifest] });
+    this.runningMetadataVersion = isRecord(manifest) ? manifest.metadata_version : undefined;
+    return result;
+  }
+
+  setPinnedManifestSync(manifest: unknown): unknown {
+    return this._handleSyncResponse(this._sendRequestSync({ SetManifests: ["Pinned", manifest] }));
+  }
+
+  setPinnedManifest(manifest: unknown): Promise<unknown> {
+    return this._sendRequest({ SetManifests: ["Pinned", manifest] });
+  }
+
+  installModule(name: string, progressCallback?: TaskProgressCallback): Promise<unknown> {
+    return this.installModuleWithOptions(name, undefined, progressCallback);
+  }
+
+  /** Counted as a foreground request from before it is sent until it is settled, failure included. */
+  async installModuleWithOptions(
+    name: string,
+    options?: UpdateOptions | null,
+    progressCallback?: TaskProgressCallback,
+  ): Promise<unknown> {
+    try {
+      this._beginForegroundRequest();
+      const defaulted: DefaultedUpdateOptions = withUpdateDefaults(options);
+      return await this._sendRequest({ InstallModule: { name, options: defaulted } }, progressCallback);
+    } finally {
+      this._endForegroundRequest();
+    }
+  }
+
+  updateToLatest(progressCallback?: TaskProgressCallback): Promise<unknown> {
+    return this.updateToLatestWithOptions(undefined, progressCallback);
+  }
+
+  updateToLatestWithOptions(
+    options?: UpdateOptions | null,
+    progressCallback?: TaskProgressCallback,
+  ): Promise<unknown> {
+    return this._sendRequest({ UpdateToLatest: { options: withUpdateDefaults(options) } }, progressCallback);
+  }
+
+  /** Starts the installed version: asks the engine what is installed, sets the running manifest, commits. */
+  async startCurrentVersion(
+    queryOptions?: VersionQueryOptions,
+    options: HostStartOptions = {},
+  ): Promise<StartResult> {
+    const versions = await this.queryCurrentVersionsWithOptions(queryOptions);
+    await this.setRunningManifest(versions?.last_successful_update ?? null);
+    return this._startCurrentVersionInner(options, versions);
+  }
+
+  /** The blocking start; no running manifest is set. */
+  startCurrentVersionSync(options: HostStartOptions = {}): StartResult {
+    return this._startCurrentVersionInner(options, this.queryCurrentVersionsSync());
+  }
+
+  /** Schedules a restart of the client through the launchers; the caller quits. */
+  relaunch(): void {
+    relaunchThroughLauncher(this);
+  }
+
+  /**
+   * The core module's quit after installing updates: asks the engine (waiting for its install lock)
+   * which host is installed, and either relaunches into that host or restarts this one and quits.
+   */
+  quitAndInstallUpdates(): void {
+    const versions = this.queryCurrentVersionsWithOptionsSync({ lock_timeout_ms: QUERY_LOCK_TIMEOUT_MS });
+    const host = versions?.current_host;
+    if (!isHostVersion(host)) {
+      throw new Error(
+        `Cannot quit and install: the native updater reported the host version ${JSON.stringify(host)}`,
+      );
+    }
+    this.committedHostVersion = [host[0], host[1], host[2]];
+    const enginePlatform = enginePlatformName(getHostProcess().platform);
+    const hostExePath = this._getHostExePath(enginePlatform);
+    if (
+      this._hostUpdateNeeded(enginePlatform, hostExePath, {}) &&
+      this.newHostStartable(enginePlatform, hostExePath)
+    ) {
+      this._relaunchToNewHost(enginePlatform, hostExePath);
+      return;
+    }
+    consoleLog.info("Quitting for module updates");
+    this.relaunch();
+    getShell().app.quit();
+  }
+
+  /** Commits the modules again (the core module, after installing some). */
+  async commitModules(queryOptions?: VersionQueryOptions, versions?: VersionInfo | null): Promise<void> {
+    if (this.committedHostVersion === undefined)
+      throw new Error("Cannot commit modules before host version.");
+    this._commitModulesInner(versions ?? (await this.queryCurrentVersionsWithOptions(queryOptions)));
+  }
+
+  setRunningInBackground(): void {
+    this.isRunningInBackground = true;
+  }
+
+  /** Tags an event with this updater's distribution and keeps or forwards it. */
+  _recordEvent(event: UntaggedUpdaterEvent): void {
+    const tagged: UpdaterEvent = { ...event, distribution: this.historyDistribution };
+    if (this.historyTarget) this.historyTarget.recordEvents([tagged]);
+    else this.updateEventHistory?.push(tagged);
+  }
+
+  /** Appends events that are already tagged. */
+  recordEvents(events: readonly UpdaterEvent[]): void {
+    this.updateEventHistory?.push(...events);
+  }
+
+  /** Sends this updater's events, present and future, to another updater. */
+  forwardHistoryTo(target: Updater): void {
+    this.historyTarget = target;
+    target.recordEvents(this.queryAndTruncateHistory());
+  }
+
+  /** Appends the history to the cache file in the user data folder and empties it. */
+  cacheHistory(): void {
+    const history = this.updateEventHistory;
+    if (!history || history.length === 0) return;
+    const userDataPath = paths.getUserData();
+    if (!userDataPath) {
+      consoleLog.error("Error caching updater events: could not build userDataPath");
+      return;
+    }
+    if (appendToUpdaterEventsCache(userDataPath, history)) this.updateEventHistory = [];
+  }
+
+  /** Takes the history; it starts again empty. */
+  queryAndTruncateHistory(): UpdaterEvent[] {
+    const history = this.updateEventHistory;
+    if (!history) return [];
+    this.updateEventHistory = [];
+    return history;
+  }
+
+  getKnownFolder(name: string): string {
+    return this.loadedEngine().known_folder(name);
+  }
+
+  createShortcut(options: unknown): unknown {
+    return this.loadedEngine().create_shortcut(options);
+  }
+
+  /** The engine's distribution; "app" for an engine without distributions, null when invalid. */
+  get distribution(): string | null {
+    const engine = this.nativeUpdater;
+    if (!engine) return null;
+    return typeof engine.distribution === "function" ? engine.distribution() : "app";
+  }
+
+  /** Stops the engine; the updater is invalid from then on. Pending requests are not settled. */
+  destroy(reason = "updater destroyed"): void {
+    this.emit("destroyed");
+    const engine = this.nativeUpdater;
+    if (!engine) return;
+    try {
+      engine.destroy(reason);
+    } finally {
+      this.nativeUpdater = undefined;
+    }
+  }
+}
