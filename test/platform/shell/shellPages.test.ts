@@ -64,7 +64,7 @@ describe("the shell's pages and windows as the application hears of them", () =>
   it("answers the list of pages without loading the window layer", () => {
     const script = `
       const { createNodeShell } = require("./src/platform/shell/nodeShell");
-      const { createFakeProcess } = require("./src/platform/fakeProcess");
+      const { createFakeProcess } = require("./src/platform/process/fake");
       const shell = createNodeShell({
         hostProcess: createFakeProcess({ env: { HOME: "/nonexistent" } }),
         keepAlive: false, onProcessExit: () => {},
