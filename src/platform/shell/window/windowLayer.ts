@@ -8,7 +8,7 @@
 import { join } from "node:path";
 import { consoleLog } from "../../../app/consoleLog";
 import type { HostProcess } from "../../hostProcess";
-import type { BrowserWindowOptions, SessionApi, ShellApp } from "../types";
+import type { BrowserWindowOptions, ShellApp } from "../types";
 import { type BrowserLaunchPlan, browserLaunchPlan } from "./browserArgs";
 import { BrowserDriverClient } from "./browserDriverClient";
 import { locateBrowser } from "./browserLocator";
@@ -47,7 +47,7 @@ export interface WindowLayerDeps {
 export interface WindowLayer {
   readonly BrowserWindow: ReturnType<typeof createBrowserWindowClass>;
   readonly ipcMain: IpcHub;
-  readonly session: SessionApi & { readonly defaultSession: { readonly cookies: SessionCookies } };
+  readonly session: { readonly defaultSession: { readonly cookies: SessionCookies } };
   /**
    * The running browser of this process (one that `launch` started), waiting for one that is
    * starting; null when there is none, or when the browser runs in the driver.
