@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import { startConnectivityChecks } from "../diagnostics/connectivity/desktopConnectivityTests";
 import { getDesktopTTI } from "../diagnostics/desktopTTI";
 import { getHostProcess } from "../platform/hostProcess";
 import { getShell, type LaunchInfo, type ShellEvent } from "../platform/shell";
@@ -148,6 +149,7 @@ export function bootstrap(): BootstrapState {
 
   const onAppReady = (_event: unknown, launchInfo?: LaunchInfo): void => {
     consoleLog.info("App ready");
+    startConnectivityChecks();
     const userInfo = (launchInfo as { userInfo?: { fallbackDeepLink?: unknown } } | undefined)?.userInfo;
     if (typeof userInfo?.fallbackDeepLink === "string") routeDeepLink(userInfo.fallbackDeepLink);
   };

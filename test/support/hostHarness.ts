@@ -11,8 +11,11 @@ import { resetLoggingForTests } from "../../src/app/logger";
 import { resetPathsForTests } from "../../src/app/paths";
 import { resetPlatformFlagsForTests } from "../../src/app/platformFlags";
 import { clearProcessGlobalsForTests } from "../../src/app/processGlobals";
+import { resetConnectivityChecksForTests } from "../../src/diagnostics/connectivity/connectivityChecks";
+import { resetDesktopConnectivityTestsForTests } from "../../src/diagnostics/connectivity/desktopConnectivityTests";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetExceptionCaptureForTests } from "../../src/diagnostics/exceptionCapture";
+import { resetHttpClientForTests } from "../../src/diagnostics/httpClient";
 import { createFakeProcess, type FakeProcess, type FakeProcessOptions } from "../../src/platform/fakeProcess";
 import { setHostProcess } from "../../src/platform/hostProcess";
 import { setShell } from "../../src/platform/shell";
@@ -65,6 +68,9 @@ export function resetHostModules(): void {
   resetInitialMenuForTests();
   resetPlatformFlagsForTests();
   clearProcessGlobalsForTests();
+  resetConnectivityChecksForTests();
+  resetDesktopConnectivityTestsForTests();
+  resetHttpClientForTests();
 }
 
 /**
