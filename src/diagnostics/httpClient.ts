@@ -115,9 +115,40 @@ async function handleResponse(options: HttpRequestOptions, head: AnsweredHead): 
   return record(Buffer.concat(kept));
 }
 
+/** The body's chunks as they arrive, one by one (an iterator would join buffered chunks). */
 async function* messageChunks(message: ShellIncomingMessage): AsyncIterable<Uint8Array> {
-  for await (const chunk of message as AsyncIterable<Uint8Array | string>)
-    yield typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+  const queue: Uint8Array[] = [];
+  let ended = false;
+  let failure: Error | undefined;
+  let wake: (() => void) | undefined;
+  const notify = () => {
+    wake?.();
+    wake = undefined;
+  };
+  message.on("data", (chunk: Uint8Array | string) => {
+    queue.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
+    notify();
+  });
+  message.on("end", () => {
+    ended = true;
+    notify();
+  });
+  message.on("error", (error: Error) => {
+    failure = error;
+    notify();
+  });
+  for (;;) {
+    const chunk = queue.shift();
+    if (chunk) {
+      yield chunk;
+      continue;
+    }
+    if (failure) throw failure;
+    if (ended) return;
+    await new Promise<void>((resolve) => {
+      wake = resolve;
+    });
+  }
 }
 
 async function shellAttempt(options: HttpRequestOptions): Promise<HttpResponse> {

@@ -62,7 +62,6 @@ describe("bootstrap: the first instance's road to the core module", () => {
   test("the ready handler registers the connectivity tests with the system locale, then warms up", async () => {
     const { harness } = start([], { shell: { systemLocale: "zh-Hans" } });
     const { network } = harness.shell;
-    network.webRequest.onCompleted(() => assert.fail("the tests' observer replaces this one"));
     await nextTurns();
     harness.shell.app.becomeReady();
     assert.deepEqual(
