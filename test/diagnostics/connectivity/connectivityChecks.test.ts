@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import FakeTimers, { type InstalledClock } from "@sinonjs/fake-timers";
+import FakeTimers from "@sinonjs/fake-timers";
 import { type ConsoleLine, captureConsoleLog } from "../../../src/app/consoleLog";
 import {
   type CheckReporter,
@@ -14,7 +14,7 @@ import {
   resetConnectivityChecksForTests,
 } from "../../../src/diagnostics/connectivity/connectivityChecks";
 
-let clock: InstalledClock;
+let clock: ReturnType<typeof FakeTimers.install>;
 let console: { lines: ConsoleLine[]; restore: () => void };
 
 beforeEach(() => {
