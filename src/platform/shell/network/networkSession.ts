@@ -116,6 +116,7 @@ export function createNetworkSession(deps: NetworkSessionDeps): NodeNetworkSessi
       return rules;
     },
     query,
+    ...(deps.nowMs ? { nowMs: deps.nowMs } : {}),
   });
   const request = (options: ClientRequestOptions | string): ShellClientRequest =>
     new NodeClientRequest(options, { resolver, webRequest });

@@ -108,6 +108,24 @@ describe("host resolution of the shell layer", () => {
     ]);
   });
 
+  it("asks once for a name being asked, and keeps the answer for its time to live", async () => {
+    const network = session({ AMBREL_SHELL_DNS_SERVER: dns.address });
+    const before = dns.queries.length;
+    const answers = await Promise.all([network.resolveHost("ambrel.app"), network.resolveHost("ambrel.app")]);
+    await network.resolveHost("ambrel.app");
+    await Promise.all([
+      assert.rejects(network.resolveHost("gone.ambrel.app")),
+      assert.rejects(network.resolveHost("gone.ambrel.app")),
+    ]);
+    await assert.rejects(network.resolveHost("gone.ambrel.app"));
+    assert.deepEqual(answers[0], answers[1]);
+    assert.deepEqual(
+      dns.queries.slice(before).map((query) => query.name),
+      ["ambrel.app", "gone.ambrel.app", "gone.ambrel.app"],
+      "a failed answer is not kept",
+    );
+  });
+
   it("connects a mapped name to the loopback server with the name in the request", async () => {
     const network = session({}, `MAP ambrel.app 127.0.0.1:${http.port}`);
     const { completed } = observe(network);
