@@ -10,6 +10,7 @@
 //                                         from app-<new version>, hands over
 //   node scripts/demo.mjs --local         the road without updating: modules from examples/modules
 //   node scripts/demo.mjs --reset         forget the demo install first (.demo/ is removed)
+//   node scripts/demo.mjs --connectivity  the connectivity checks and warm-up against loopback servers
 //
 // The demo keeps everything in .demo/ (install root, user data, repository), never in your real
 // Ambrel data. The sample core module quits once it was shown.
@@ -25,6 +26,10 @@ import {
 } from "./demoInstall.mjs";
 
 const args = new Set(process.argv.slice(2));
+if (args.has("--connectivity")) {
+  const { runConnectivityDemo } = await import("./demos/connectivity.mjs");
+  process.exit(await runConnectivityDemo());
+}
 const demoRoot = join(repoRoot, ".demo");
 if (args.has("--reset")) rmSync(demoRoot, { recursive: true, force: true });
 const local = args.has("--local");
