@@ -12,6 +12,7 @@
 //   node scripts/demo.mjs --reset         forget the demo install first (.demo/ is removed)
 //   node scripts/demo.mjs --distribution-switch   see scripts/demos/distributionSwitch.mjs
 //   node scripts/demo.mjs --crash-dump    the black box: a fresh crash dump copied, the event log shown
+//   node scripts/demo.mjs --connectivity  the connectivity checks and warm-up against loopback servers
 //
 // The demo keeps everything in .demo/ (install root, user data, repository), never in your real
 // Ambrel data. The sample core module quits once it was shown.
@@ -34,6 +35,10 @@ if (process.argv.includes("--distribution-switch")) {
 }
 
 const args = new Set(process.argv.slice(2));
+if (args.has("--connectivity")) {
+  const { runConnectivityDemo } = await import("./demos/connectivity.mjs");
+  process.exit(await runConnectivityDemo());
+}
 const demoRoot = join(repoRoot, ".demo");
 if (args.has("--reset")) rmSync(demoRoot, { recursive: true, force: true });
 const local = args.has("--local");

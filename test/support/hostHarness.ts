@@ -15,7 +15,10 @@ import { clearProcessGlobalsForTests } from "../../src/app/startup/processGlobal
 import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
 import { resetAnalyticsForTests } from "../../src/diagnostics/analytics";
 import { resetBlackBoxForTests } from "../../src/diagnostics/blackBox";
+import { resetConnectivityChecksForTests } from "../../src/diagnostics/connectivity/connectivityChecks";
+import { resetDesktopConnectivityTestsForTests } from "../../src/diagnostics/connectivity/desktopConnectivityTests";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
+import { resetHttpClientForTests } from "../../src/diagnostics/httpClient";
 import { resetShortcutRepointingForTests } from "../../src/installation/shortcutRepointing";
 import { setHostProcess } from "../../src/platform/process";
 import {
@@ -79,6 +82,9 @@ export function resetHostModules(): void {
   resetAnalyticsForTests();
   resetRelaunchLogForTests();
   resetHostLoaderForTests();
+  resetConnectivityChecksForTests();
+  resetDesktopConnectivityTestsForTests();
+  resetHttpClientForTests();
 }
 
 /**

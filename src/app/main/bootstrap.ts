@@ -2,6 +2,7 @@ import { performance } from "node:perf_hooks";
 import { hasCommandLineFlag } from "../../base/commandLineFlags";
 import { consoleLog } from "../../base/consoleLog";
 import { startBlackBox } from "../../diagnostics/blackBox";
+import { startConnectivityChecks } from "../../diagnostics/connectivity/desktopConnectivityTests";
 import { getDesktopTTI } from "../../diagnostics/desktopTTI";
 import { getHostProcess } from "../../platform/process";
 import { getShell, type LaunchInfo, type ShellEvent } from "../../platform/shell";
@@ -157,6 +158,7 @@ export function bootstrap(): BootstrapState {
 
   const onAppReady = (_event: unknown, launchInfo?: LaunchInfo): void => {
     consoleLog.info("App ready");
+    startConnectivityChecks();
     const userInfo = (launchInfo as { userInfo?: { fallbackDeepLink?: unknown } } | undefined)?.userInfo;
     if (typeof userInfo?.fallbackDeepLink === "string") routeDeepLink(userInfo.fallbackDeepLink);
   };

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { EngineCommandLine } from "./commandLine";
+import { createFakeNetworkSession, type FakeNetworkSession } from "./network/fakeNetwork";
 import { shellEvent } from "./shellEvent";
 import { readShortcutLinkFile, writeShortcutLinkFile } from "./shellLink/shortcutLinkFile";
 import type {
@@ -47,6 +48,8 @@ export interface FakeShellOptions {
    */
   shortcutReadFailure?: (shortcutPath: string) => Error | undefined;
   shortcutWriteFailure?: (shortcutPath: string) => boolean;
+  /** What `app.getSystemLocale()` answers ("en-US" by default). */
+  systemLocale?: string;
 }
 
 export interface FakeShell extends Shell {
@@ -65,7 +68,11 @@ export interface FakeShell extends Shell {
   applicationMenu: ShellMenu | null;
   readonly BrowserWindow: FakeWindowLayer["BrowserWindow"];
   readonly ipcMain: FakeWindowLayer["ipcMain"];
-  readonly session: FakeWindowLayer["session"];
+  readonly session: {
+    readonly defaultSession: FakeWindowLayer["session"]["defaultSession"] & FakeNetworkSession;
+  };
+  /** The default session's network profile: loopback only, every resolution and fetch recorded. */
+  readonly network: FakeNetworkSession;
   /** Every window made, closed ones included, in order. */
   readonly windows: FakeBrowserWindow[];
   /** The default session's cookies, in memory. */
@@ -146,6 +153,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       version = next;
     },
     getName: () => name,
+    getSystemLocale: () => options.systemLocale ?? "en-US",
     setName(next: string) {
       record("setName", next);
       name = next;
@@ -221,11 +229,13 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     app.emit("web-contents-created", shellEvent(), contents);
     app.emit("browser-window-created", shellEvent(), window);
   });
+  const network = createFakeNetworkSession();
   const fake: FakeShell = {
     app,
     BrowserWindow: windowLayer.BrowserWindow,
     ipcMain: windowLayer.ipcMain,
-    session: windowLayer.session,
+    session: { defaultSession: Object.assign(network, windowLayer.session.defaultSession) },
+    network,
     windows: windowLayer.windows,
     cookies: windowLayer.session.defaultSession.cookies,
     webContents: {
@@ -294,7 +304,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     net: {
       isOnline: () => options.online ?? true,
-      fetch: () => Promise.reject(new Error("the fake shell has no network")),
+      fetch: (input, init) => network.fetch(input, init),
+      request: (requestOptions) => network.request(requestOptions),
     },
   };
   return fake;

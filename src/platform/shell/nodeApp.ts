@@ -9,6 +9,7 @@ import { type RelaunchRequest, startRelaunchWaiter } from "./relaunchWaiter";
 import { shellEvent } from "./shellEvent";
 import { basePaths, derivedPath } from "./shellPaths";
 import { SingleInstanceLock } from "./singleInstanceLock";
+import { systemLocaleFromEnv } from "./systemLocale";
 import type { GPUDevice, GPUInfo, LaunchInfo, PathName, RelaunchOptions, ShellApp } from "./types";
 
 export const DEFAULT_APP_NAME = "ambrel";
@@ -135,6 +136,10 @@ export class NodeApp extends EventEmitter implements ShellApp {
 
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
+  }
+
+  getSystemLocale(): string {
+    return systemLocaleFromEnv(this.deps.host.env);
   }
 
   isReady(): boolean {

@@ -13,11 +13,16 @@
  * Both stay in the environment, so a relaunched host sees them too. Relative values are taken
  * from the working folder.
  *
+ * The network (`net`, `session.defaultSession`) resolves no name by default: see
+ * network/resolutionRules.ts for `AMBREL_SHELL_DNS_SERVER` and the `host-resolver-rules` switch.
+ *
  * The shell keeps the process running until `app.quit()` or `app.exit()`, as the real shell's
  * message loop does; a host that is done must quit.
  */
 import { networkInterfaces as osNetworkInterfaces, userInfo } from "node:os";
 import { getHostProcess, type HostProcess } from "../process";
+import { createNetworkSession, type NodeNetworkSession } from "./network/networkSession";
+import { HOST_RESOLVER_RULES_SWITCH } from "./network/resolutionRules";
 import { NodeApp, type ThisProgram } from "./nodeApp";
 import { type OsTraits, osTraits } from "./osTraits";
 import { shellEvent } from "./shellEvent";
@@ -53,7 +58,9 @@ export interface NodeShell extends Shell {
   readonly privilegedSchemes: readonly CustomScheme[];
   readonly BrowserWindow: WindowLayer["BrowserWindow"];
   readonly ipcMain: WindowLayer["ipcMain"];
-  readonly session: WindowLayer["session"];
+  readonly session: {
+    readonly defaultSession: NodeNetworkSession & WindowLayer["session"]["defaultSession"];
+  };
   /** The window layer, made at the first use of windows, messages or cookies. */
   windowLayer(): WindowLayer;
 }
@@ -97,6 +104,13 @@ function announceWindow(app: NodeApp, window: NodeBrowserWindow): void {
   );
   emitApp(app, "web-contents-created", contents);
   emitApp(app, "browser-window-created", window);
+}
+
+/** The value of `--name=value` among the process's own arguments (the last one wins), else empty text. */
+export function switchFromArguments(args: readonly string[], name: string): string {
+  const prefix = `--${name}=`;
+  const found = args.filter((arg) => arg.startsWith(prefix));
+  return found.length === 0 ? "" : found[found.length - 1]!.slice(prefix.length);
 }
 
 /** The text of a message box, as written where there is no window system. */
@@ -162,6 +176,33 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     return windows;
   };
 
+  // The default session's network profile; its cookies belong to the window layer, loaded when read.
+  let network: NodeNetworkSession | undefined;
+  const networkSession = (): NodeNetworkSession => {
+    network ??= createNetworkSession({
+      env: host.env,
+      resolverRules: () =>
+        app.commandLine.getSwitchValue(HOST_RESOLVER_RULES_SWITCH) ||
+        switchFromArguments(userArgs, HOST_RESOLVER_RULES_SWITCH),
+      nowMs: () => host.wallClockMs(),
+    });
+    return network;
+  };
+  const defaultSession = {
+    get cookies() {
+      return windowLayer().session.defaultSession.cookies;
+    },
+    get webRequest() {
+      return networkSession().webRequest;
+    },
+    request: (requestOptions: Parameters<NodeNetworkSession["request"]>[0]) =>
+      networkSession().request(requestOptions),
+    fetch: (input: string, init?: RequestInit) => networkSession().fetch(input, init),
+    preconnect: (preconnectOptions: Parameters<NodeNetworkSession["preconnect"]>[0]) =>
+      networkSession().preconnect(preconnectOptions),
+    resolveHost: (name: string) => networkSession().resolveHost(name),
+  };
+
   return {
     app,
     windowLayer,
@@ -171,9 +212,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     get ipcMain() {
       return windowLayer().ipcMain;
     },
-    get session() {
-      return windowLayer().session;
-    },
+    session: { defaultSession },
     webContents: {
       // No window layer yet means no page yet: the question never loads it.
       getAllWebContents: () =>
@@ -230,7 +269,8 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     },
     net: {
       isOnline: () => hasExternalAddress(networkInterfaces()),
-      fetch: (input, init) => fetch(input, init),
+      fetch: (input, init) => networkSession().fetch(input, init),
+      request: (requestOptions) => networkSession().request(requestOptions),
     },
   };
 }

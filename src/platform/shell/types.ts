@@ -85,6 +85,8 @@ export interface ShellApp extends EventEmitter {
   whenReady(): Promise<void>;
   /** Orderly quit: "before-quit", "will-quit", "quit", then exit with code 0. A listener may cancel. */
   quit(): void;
+  /** The system's locale as a language tag ("en-US"), from the user's environment. */
+  getSystemLocale(): string;
   /** Ends the process at once with the code, without the quit events. */
   exit(code?: number): void;
   /** Schedules a program to start once this process has exited; it does not quit. */
@@ -223,7 +225,59 @@ export interface SystemPreferences {
 export interface Net {
   /** Whether the machine has a network connection other than loopback. */
   isOnline(): boolean;
+  /** A request on the default session's network stack; failures reject with a `net::ERR_...` error. */
   fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** A request on the default session's network stack, sent at `end()`. */
+  request(options: ClientRequestOptions | string): ShellClientRequest;
+}
+
+export interface ClientRequestOptions {
+  url: string;
+  /** "GET" when absent. */
+  method?: string;
+  headers?: Record<string, string>;
+  /**
+   * "follow" (the default) follows up to 20 redirects; "error" fails; "manual" emits "redirect",
+   * and without a listener delivers the redirect answer as the response.
+   */
+  redirect?: "follow" | "manual" | "error";
+}
+
+/** What "login" tells of an authentication challenge. */
+export interface AuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+}
+
+/** A response of the shell's network stack: a readable stream of the body. */
+export interface ShellIncomingMessage extends NodeJS.ReadableStream {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: Record<string, string | string[]>;
+  readonly httpVersion: string;
+}
+
+/**
+ * A request of the shell's network stack. Events, with their listener arguments:
+ * - "response" (response: ShellIncomingMessage)
+ * - "login" (authInfo: AuthInfo, callback(username?, password?)): without credentials the
+ *   challenge's own response is delivered; without a listener too
+ * - "redirect" (statusCode, method, redirectUrl, responseHeaders): "manual" mode only; call
+ *   `followRedirect()` in the listener to go on, else the request is aborted
+ * - "error" (error): its message is the shell's `net::ERR_...` name
+ * - "abort" (), "finish" (), "close" ()
+ */
+export interface ShellClientRequest extends EventEmitter {
+  setHeader(name: string, value: string): void;
+  getHeader(name: string): string | undefined;
+  removeHeader(name: string): void;
+  write(chunk: string | Uint8Array, encoding?: BufferEncoding): void;
+  end(chunk?: string | Uint8Array, encoding?: BufferEncoding): void;
+  abort(): void;
+  followRedirect(): void;
 }
 
 export interface WebPreferences {
@@ -417,7 +471,74 @@ export interface Cookies {
   remove(url: string, name: string): Promise<void>;
 }
 
-export interface Session {
+/** A URL-pattern filter of the request observers (see network/urlPatterns.ts for the syntax). */
+export interface WebRequestFilter {
+  urls: string[];
+}
+
+export interface WebRequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  resourceType: string;
+  webContentsId?: number;
+}
+
+export interface OnErrorOccurredDetails extends WebRequestDetails {
+  /** The shell's error name, `net::ERR_...`. */
+  error: string;
+}
+
+export interface OnCompletedDetails extends WebRequestDetails {
+  statusCode: number;
+  statusLine: string;
+  fromCache: boolean;
+  responseHeaders?: Record<string, string[]>;
+}
+
+/**
+ * Observers of a session's requests: one listener per event, a later one replacing the earlier
+ * (null removes it), each told only of the URLs that pass its filter.
+ */
+export interface WebRequest {
+  onErrorOccurred(listener: ((details: OnErrorOccurredDetails) => void) | null): void;
+  onErrorOccurred(
+    filter: WebRequestFilter,
+    listener: ((details: OnErrorOccurredDetails) => void) | null,
+  ): void;
+  onCompleted(listener: ((details: OnCompletedDetails) => void) | null): void;
+  onCompleted(filter: WebRequestFilter, listener: ((details: OnCompletedDetails) => void) | null): void;
+}
+
+export interface ResolvedEndpoint {
+  address: string;
+  family: "ipv4" | "ipv6" | "unspec";
+}
+
+export interface ResolvedHost {
+  endpoints: ResolvedEndpoint[];
+}
+
+export interface PreconnectOptions {
+  /** The origin to connect to (scheme, host, port). */
+  url: string;
+  /** Sockets to open, 1 when absent (at most 6). */
+  numSockets?: number;
+}
+
+/** The network profile of a session: observers, host resolution, preconnection and fetch. */
+export interface NetworkSession {
+  readonly webRequest: WebRequest;
+  /** Rejects with a `net::ERR_...` error (`net::ERR_NAME_NOT_RESOLVED`) when the name does not resolve. */
+  resolveHost(host: string): Promise<ResolvedHost>;
+  /** Opens sockets ahead of the first requests; failures are not reported. */
+  preconnect(options: PreconnectOptions): void;
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface Session extends NetworkSession {
   readonly cookies: Cookies;
 }
 

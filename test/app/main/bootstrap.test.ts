@@ -60,6 +60,40 @@ describe("bootstrap: the first instance's road to the core module", () => {
     assert.ok(harness.shell.applicationMenu, "the start-up menu is set");
   });
 
+  test("the ready handler registers the connectivity tests with the system locale, then warms up", async () => {
+    const { harness } = start([], { shell: { systemLocale: "zh-Hans" } });
+    const { network } = harness.shell;
+    await nextTurns();
+    harness.shell.app.becomeReady();
+    assert.deepEqual(
+      network.calls.map(({ name, args }) => [name, args[0]]),
+      [
+        ["resolveHost", "ambrel.app"],
+        ["resolveHost", "cdn.ambrel.app"],
+        ["resolveHost", "gateway.ambrel.gg"],
+        ["resolveHost", "updates.ambrel.app"],
+        ["preconnect", { url: "https://ambrel.app", numSockets: 1 }],
+        ["preconnect", { url: "https://cdn.ambrel.app", numSockets: 1 }],
+      ],
+    );
+    const reported = new Promise<string>((resolve) => {
+      network.fetchHandler = async (url) => {
+        resolve(url);
+        throw new Error("net::ERR_NAME_NOT_RESOLVED");
+      };
+    });
+    network.webRequest.reportCompleted({
+      url: "https://ambrel.app/app",
+      method: "GET",
+      statusCode: 200,
+      statusLine: "HTTP/1.1 200 OK",
+    });
+    assert.match(
+      await reported,
+      /^https:\/\/idt-[0-9a-z]*-[0-9a-z]+\.loc-zh-hans\.chk-webapp\.res-ok\.dur-0\.v1\.conncheck\.ambrel\.app$/,
+    );
+  });
+
   test("the command line's deep link follows startup; later links go straight to the core module", async () => {
     const { harness } = await startToLaunch(["--url", "--", "ambrel://one"]);
     harness.shell.app.emit("second-instance", {}, ["/opt/ambrel/ambrel", "ambrel://two"], "/");

@@ -1,9 +1,15 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import type { NetworkInterfaceInfo } from "node:os";
+import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { RunResult } from "../../../src/platform/process";
 import { createFakeProcess, type FakeProcessOptions } from "../../../src/platform/process/fake";
-import { createNodeShell, type hasExternalAddress } from "../../../src/platform/shell/nodeShell";
+import {
+  createNodeShell,
+  type hasExternalAddress,
+  switchFromArguments,
+} from "../../../src/platform/shell/nodeShell";
 
 function shellOn(options: FakeProcessOptions = {}) {
   const host = createFakeProcess({ platform: "linux", env: { HOME: "/home/ann" }, ...options });
@@ -186,4 +192,40 @@ describe("resourcesPath", () => {
       );
     });
   }
+});
+
+describe("the default session's network profile", () => {
+  it("is there without the window layer, and takes host-resolver-rules from the process's arguments", () => {
+    const script = [
+      'const { createNodeShell } = require("./src/platform/shell/nodeShell");',
+      'const { createFakeProcess } = require("./src/platform/process/fake");',
+      "const host = createFakeProcess({ platform: 'linux', argv: ['/usr/bin/node', '/x/app/index.js', '--host-resolver-rules=MAP ambrel.app 127.0.0.1:9'], mainScriptPath: '/x/app/index.js' });",
+      "const shell = createNodeShell({ hostProcess: host, keepAlive: false, onProcessExit: () => {} });",
+      "shell.session.defaultSession.webRequest.onCompleted(() => {});",
+      "shell.session.defaultSession.resolveHost('ambrel.app').then((answer) => {",
+      "  const loaded = Object.keys(require.cache).some((file) => file.includes('windowLayer'));",
+      "  process.stdout.write(JSON.stringify({ answer, loaded }));",
+      "});",
+    ].join("\n");
+    const result = spawnSync(process.execPath, ["--import", "tsx", "-e", script], {
+      cwd: join(__dirname, "..", "..", ".."),
+      encoding: "utf8",
+    });
+    assert.equal(result.status, 0, result.stderr);
+    assert.deepEqual(JSON.parse(result.stdout), {
+      answer: { endpoints: [{ address: "127.0.0.1", family: "ipv4" }] },
+      loaded: false,
+    });
+  });
+
+  it("answers the switch's last value among the arguments", () => {
+    assert.equal(
+      switchFromArguments(
+        ["--host-resolver-rules=MAP a 1.1.1.1", "x", "--host-resolver-rules=MAP b 127.0.0.1"],
+        "host-resolver-rules",
+      ),
+      "MAP b 127.0.0.1",
+    );
+    assert.equal(switchFromArguments(["--host-resolver-rules"], "host-resolver-rules"), "");
+  });
 });

@@ -8,7 +8,7 @@
 import { join } from "node:path";
 import { consoleLog } from "../../../base/consoleLog";
 import type { HostProcess } from "../../process";
-import type { BrowserWindowOptions, ChildProcessGoneDetails, SessionApi, ShellApp } from "../types";
+import type { BrowserWindowOptions, ChildProcessGoneDetails, ShellApp } from "../types";
 import { type BrowserLaunchPlan, browserLaunchPlan } from "./browserArgs";
 import { BrowserDriverClient } from "./browserDriverClient";
 import { locateBrowser } from "./browserLocator";
@@ -51,7 +51,7 @@ export interface WindowLayerDeps {
 export interface WindowLayer {
   readonly BrowserWindow: ReturnType<typeof createBrowserWindowClass>;
   readonly ipcMain: IpcHub;
-  readonly session: SessionApi & { readonly defaultSession: { readonly cookies: SessionCookies } };
+  readonly session: { readonly defaultSession: { readonly cookies: SessionCookies } };
   /**
    * The running browser of this process (one that `launch` started), waiting for one that is
    * starting; null when there is none, or when the browser runs in the driver.

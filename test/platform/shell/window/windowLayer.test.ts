@@ -45,7 +45,7 @@ describe("the window layer", () => {
     const layer = shell.windowLayer();
     assert.equal(shell.windowLayer(), layer);
     assert.equal(shell.ipcMain, layer.ipcMain);
-    assert.equal(shell.session, layer.session);
+    assert.equal(shell.session.defaultSession.cookies, layer.session.defaultSession.cookies);
     assert.equal(shell.BrowserWindow, layer.BrowserWindow);
   });
 
