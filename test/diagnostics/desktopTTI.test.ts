@@ -17,6 +17,7 @@ import { createTtiDetails } from "../../src/diagnostics/ttiDetails";
 import { createTtiSessionTimes, type TtiSessionTimes } from "../../src/diagnostics/ttiSessionTimes";
 import { createFakeProcess, type FakeProcess, type FakeProcessOptions } from "../../src/platform/fakeProcess";
 import { setHostProcess } from "../../src/platform/hostProcess";
+import { waitUntil } from "../support/waitFor";
 
 const WALL = 1_700_000_000_000;
 const MIN = 60_000;
@@ -44,12 +45,10 @@ const at = (seconds: number) => {
 
 const milestones = (analytics: Analytics) => analytics.getAndTruncateEvents().map((event) => event.data);
 
-/** Lets the background deletion of the carry-over file finish. */
-/** Waits for the background deletion of the carry-over file (bounded: a busy machine may be slow). */
+/** Waits for the background deletion of the carry-over file; fails loudly when it never goes. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 400 && existsSync(join(folder, DESKTOP_ANALYTICS_CACHE_FILE)); i++) {
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
+  const file = join(folder, DESKTOP_ANALYTICS_CACHE_FILE);
+  await waitUntil("the carry-over file to be deleted", () => !existsSync(file), Boolean, { intervalMs: 5 });
 }
 
 beforeEach(() => {

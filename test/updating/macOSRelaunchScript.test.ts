@@ -24,6 +24,7 @@ import {
   MACOS_RELAUNCH_SCRIPT,
   MACOS_RELAUNCH_TOOLS,
 } from "../../src/updating/macOSRelaunchScript";
+import { waitUntil } from "../support/waitFor";
 import {
   EARLIER_START,
   EXPECTED_START,
@@ -81,11 +82,11 @@ async function zombie(): Promise<number> {
   });
   const pid = Number(output.trim());
   // Wait until the child has really ended; before that it is still a plain sleeping process.
-  for (;;) {
-    const state = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0];
-    if (state === "Z") break;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await waitUntil(
+    `process ${pid} to be a zombie`,
+    () => readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0],
+    (state) => state === "Z",
+  );
   return pid;
 }
 

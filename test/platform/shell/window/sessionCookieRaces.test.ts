@@ -69,7 +69,8 @@ class ControlledBrowser implements CookieBrowser {
     this.jar = this.jar.filter((cookie) => cookie.name !== name);
   }
   async heldCall(op: Op): Promise<HeldCall> {
-    return waitUntil(`a held ${op} call`, () => this.held.find((call) => call.op === op));
+    const call = await waitUntil(`a held ${op} call`, () => this.held.find((entry) => entry.op === op));
+    return call as HeldCall;
   }
 
   private drop(key: { name: string; domain?: string; path?: string }): void {
