@@ -233,12 +233,19 @@ describe("milestones", () => {
     ]);
   });
 
-  it("rounds process time up to a whole millisecond", () => {
-    const { tti, analytics } = makeTTI();
-    at(1.0005);
-    tti.trackMainWindowCreated();
-    assert.equal((milestones(analytics)[0] as { process_uptime_ms: number }).process_uptime_ms, 1001);
-  });
+  // 1.0001 s tells rounding up from rounding to the nearest; a whole millisecond stays as it is.
+  for (const [seconds, ms] of [
+    [1.0005, 1001],
+    [1.0001, 1001],
+    [2, 2000],
+  ] as const) {
+    it(`rounds process time up to a whole millisecond: ${seconds} s is ${ms} ms`, () => {
+      const { tti, analytics } = makeTTI();
+      at(seconds);
+      tti.trackMainWindowCreated();
+      assert.equal((milestones(analytics)[0] as { process_uptime_ms: number }).process_uptime_ms, ms);
+    });
+  }
 });
 
 describe("once-only and repeatable operations", () => {
