@@ -21,6 +21,7 @@ import {
   type FakeProcess,
   type FakeProcessOptions,
 } from "../../src/platform/process/fake";
+import { waitUntil } from "../support/waitFor";
 
 const WALL = 1_700_000_000_000;
 const MIN = 60_000;
@@ -48,12 +49,10 @@ const at = (seconds: number) => {
 
 const milestones = (analytics: Analytics) => analytics.getAndTruncateEvents().map((event) => event.data);
 
-/** Lets the background deletion of the carry-over file finish. */
-/** Waits for the background deletion of the carry-over file (bounded: a busy machine may be slow). */
+/** Waits for the background deletion of the carry-over file; fails loudly when it never goes. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 400 && existsSync(join(folder, DESKTOP_ANALYTICS_CACHE_FILE)); i++) {
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
+  const file = join(folder, DESKTOP_ANALYTICS_CACHE_FILE);
+  await waitUntil("the carry-over file to be deleted", () => !existsSync(file), Boolean, { intervalMs: 5 });
 }
 
 beforeEach(() => {
@@ -247,12 +246,19 @@ describe("milestones", () => {
     ]);
   });
 
-  it("rounds process time up to a whole millisecond", () => {
-    const { tti, analytics } = makeTTI();
-    at(1.0005);
-    tti.trackMainWindowCreated();
-    assert.equal((milestones(analytics)[0] as { process_uptime_ms: number }).process_uptime_ms, 1001);
-  });
+  // 1.0001 s tells rounding up from rounding to the nearest; a whole millisecond stays as it is.
+  for (const [seconds, ms] of [
+    [1.0005, 1001],
+    [1.0001, 1001],
+    [2, 2000],
+  ] as const) {
+    it(`rounds process time up to a whole millisecond: ${seconds} s is ${ms} ms`, () => {
+      const { tti, analytics } = makeTTI();
+      at(seconds);
+      tti.trackMainWindowCreated();
+      assert.equal((milestones(analytics)[0] as { process_uptime_ms: number }).process_uptime_ms, ms);
+    });
+  }
 });
 
 describe("once-only and repeatable operations", () => {

@@ -105,6 +105,8 @@ describe("update step without an updater", () => {
       splashScreen.pageReady();
       await made.clock.tickAsync(0);
       assert.deepEqual(calls, ["launch", "show"]);
+      // A second page-ready fires the show event again; the callback was attached once.
+      splashScreen.pageReady();
       await made.clock.tickAsync(0);
       assert.deepEqual(calls, ["launch", "show"], "each callback runs at most once");
     });

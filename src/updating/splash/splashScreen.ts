@@ -215,6 +215,10 @@ function measure(name: string, startMark: string): void {
 /** Sends a message to the splash page; dropped with a log line when there is no page. */
 function webContentsSend(channel: string, ...args: unknown[]): void {
   consoleLog.info(`splashScreen: sending ${channel}`, ...args);
+  sendToPage(channel, args);
+}
+
+function sendToPage(channel: string, args: unknown[]): void {
   const window = splash().window;
   if (!window) {
     consoleLog.error("splashScreen.webContentsSend: splashWindow is null.");
@@ -231,7 +235,10 @@ function webContentsSend(channel: string, ...args: unknown[]): void {
 /** The state send step: remembers the status and sends it with the current payload. */
 function updateSplashState(status: SplashStatus): void {
   const current = splash();
-  consoleLog.info(`splashScreen.updateSplashState ${status}`, current.run.payload);
+  // One line per change of status, not one per progress record: the engine reports many.
+  const changed = status !== current.run.lastStatus;
+  if (changed)
+    consoleLog.info(`splashScreen.updateSplashState ${status} ${JSON.stringify(current.run.payload)}`);
   current.run.lastStatus = status;
   const window = current.window;
   if (!window) {
@@ -246,7 +253,8 @@ function updateSplashState(status: SplashStatus): void {
     consoleLog.info("splashScreen.updateSplashState: webContents isDestroyed.");
     return;
   }
-  webContentsSend(SPLASH_STATE_CHANNEL, { status, ...current.run.payload });
+  if (changed) consoleLog.info(`splashScreen: sending ${SPLASH_STATE_CHANNEL} ${status}`);
+  sendToPage(SPLASH_STATE_CHANNEL, [{ status, ...current.run.payload }]);
 }
 
 /** Hands over to the core module: fires `APP_SHOULD_LAUNCH` at most once. */

@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { bootstrap } from "../../../src/app/main/bootstrap";
+import { createHostServices } from "../../../src/app/main/hostServices";
+import { getConstants } from "../../../src/app/services/constants";
+import { getDesktopTTI } from "../../../src/diagnostics/desktopTTI";
 import { shellEvent } from "../../../src/platform/shell/shellEvent";
 import * as splashScreen from "../../../src/updating/splash/splashScreen";
 import { createHostHarness, type HostHarness, nextTurns } from "../../support/hostHarness";
@@ -286,4 +291,60 @@ describe("bootstrap: process preparation", () => {
     assert.ok(harness.logged("Unable to query GPU info, skipping GPU workaround: Error: no gpu"));
     assert.equal(harness.logged("Starting app."), false);
   });
+});
+
+describe("bootstrap: what later steps and the core module rely on", () => {
+  test("Constants is first read once the settings exist, so a setting reaches it", () => {
+    harness = createHostHarness({ process: { argv: ["/opt/ambrel/ambrel"] } });
+    const userData = join(harness.userDataRoot, "ambreldevelopment");
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ LOG_LEVEL: "debug" }));
+    bootstrap();
+    assert.equal(getConstants().LOG_LEVEL, "debug");
+  });
+
+  test("start-up timing gets the main-app-ready time and the update step's duration", async () => {
+    await startToLaunch();
+    const { details } = getDesktopTTI();
+    assert.equal(typeof details.mainAppReadyTime, "number", "trackMainAppReady at the start step");
+    assert.equal(
+      typeof details.splashUpdateCheckDuration,
+      "number",
+      "the update step's duration at the launch",
+    );
+  });
+
+  test("macOS: the launch information's fallback deep link reaches the core module", async () => {
+    const run = start([], { process: { platform: "darwin" } });
+    await nextTurns();
+    run.harness.shell.app.becomeReady({ userInfo: { fallbackDeepLink: "ambrel://fallback" } });
+    await run.state.started;
+    await nextTurns();
+    assert.deepEqual(
+      run.harness.coreCalls.filter((c) => c.call === "handleOpenUrl").map((c) => c.args[0]),
+      ["ambrel://fallback"],
+    );
+  });
+
+  test("macOS: an open-url event is taken (its default prevented) and routed", async () => {
+    const { harness } = await startToLaunch([], { process: { platform: "darwin" } });
+    let prevented = 0;
+    harness.shell.app.emit("open-url", { preventDefault: () => prevented++ }, "ambrel://opened");
+    assert.equal(prevented, 1);
+    assert.deepEqual(
+      harness.coreCalls.filter((c) => c.call === "handleOpenUrl").map((c) => c.args[0]),
+      ["ambrel://opened"],
+    );
+  });
+
+  for (const [platform, pinned] of [
+    ["linux", true],
+    ["darwin", false],
+    ["win32", false],
+  ] as const) {
+    test(`the core module gets openH264Pin ${pinned ? "" : "not "}on ${platform}`, () => {
+      harness = createHostHarness({ process: { platform } });
+      assert.equal("openH264Pin" in createHostServices(platform), pinned);
+    });
+  }
 });

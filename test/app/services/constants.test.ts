@@ -27,6 +27,8 @@ describe("channelSuffix", () => {
     ["development", "Development"],
     ["nightly", "Nightly"],
     ["beta-2", "Beta-2"],
+    // Only the first letter changes; the rest keeps its case.
+    ["myChannel", "MyChannel"],
     ["", ""],
   ];
   for (const [channel, suffix] of cases) {

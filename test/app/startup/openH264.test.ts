@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import {
-  chmodSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -17,13 +16,13 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { OPENH264_PIN, type OpenH264Pin, setupOpenH264Switches } from "../../../src/app/startup/openH264";
 import { captureConsoleLog } from "../../../src/base/consoleLog";
 import { EngineCommandLine } from "../../../src/platform/shell/commandLine";
+import { failFileOperation } from "../../support/fileFaults";
 
 const LIBRARY = Buffer.from("pretend OpenH264 2.7.0 library\n");
 const PIN: OpenH264Pin = {
   ...OPENH264_PIN,
   sha256: createHash("sha256").update(LIBRARY).digest("hex"),
 };
-const runningAsRoot = process.getuid?.() === 0;
 
 describe("OPENH264_PIN", () => {
   it("pins 2.7.0 on a secure address with a lowercase SHA-256", () => {
@@ -52,7 +51,6 @@ describe("setupOpenH264Switches", () => {
   });
   afterEach(() => {
     log.restore();
-    if (existsSync(folder)) chmodSync(folder, 0o755);
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -119,41 +117,39 @@ describe("setupOpenH264Switches", () => {
     assert.deepEqual(commandLine.switches, []);
   });
 
-  it(
-    "unreadable pinned file: warning, the file stays, no switches (skipped as root, where permissions do not bind)",
-    { skip: runningAsRoot },
-    () => {
-      mkdirSync(folder);
-      writeFileSync(pinned(), LIBRARY);
-      chmodSync(pinned(), 0o000);
+  it("unreadable pinned file: warning, the file stays, no switches", () => {
+    mkdirSync(folder);
+    writeFileSync(pinned(), LIBRARY);
+    const fault = failFileOperation("openSync", (path) => path === pinned());
+    try {
       setupOpenH264Switches(folder, commandLine, PIN);
-      chmodSync(pinned(), 0o644);
-      assert.equal(existsSync(pinned()), true);
-      assert.deepEqual(commandLine.switches, []);
-      assert.equal(warnings().length, 1);
-      assert.equal(warnings()[0]!.args[0], "OpenH264 cache validation failed");
-      assert.equal((warnings()[0]!.args[1] as NodeJS.ErrnoException).code, "EACCES");
-    },
-  );
+    } finally {
+      fault.restore();
+    }
+    assert.deepEqual(fault.failed, [pinned()]);
+    assert.equal(existsSync(pinned()), true);
+    assert.deepEqual(commandLine.switches, []);
+    assert.equal(warnings().length, 1);
+    assert.equal(warnings()[0]!.args[0], "OpenH264 cache validation failed");
+    assert.equal((warnings()[0]!.args[1] as NodeJS.ErrnoException).code, "EACCES");
+  });
 
-  it(
-    "a stale entry that cannot be removed: warning, the pinned file not used (skipped as root, where permissions do not bind)",
-    { skip: runningAsRoot },
-    () => {
-      mkdirSync(join(folder, "stale"), { recursive: true });
-      writeFileSync(join(folder, "stale", "inner"), "old");
-      writeFileSync(pinned(), LIBRARY);
-      chmodSync(join(folder, "stale"), 0o500);
-      try {
-        setupOpenH264Switches(folder, commandLine, PIN);
-      } finally {
-        chmodSync(join(folder, "stale"), 0o755);
-      }
-      assert.deepEqual(commandLine.switches, []);
-      assert.equal(warnings().length, 1);
-      assert.equal(warnings()[0]!.args[0], "OpenH264 cache validation failed");
-    },
-  );
+  it("a stale entry that cannot be removed: warning, the pinned file not used", () => {
+    mkdirSync(join(folder, "stale"), { recursive: true });
+    writeFileSync(join(folder, "stale", "inner"), "old");
+    writeFileSync(pinned(), LIBRARY);
+    const fault = failFileOperation("rmSync", (path) => path === join(folder, "stale"));
+    try {
+      setupOpenH264Switches(folder, commandLine, PIN);
+    } finally {
+      fault.restore();
+    }
+    assert.deepEqual(fault.failed, [join(folder, "stale")]);
+    assert.equal(existsSync(join(folder, "stale", "inner")), true);
+    assert.deepEqual(commandLine.switches, []);
+    assert.equal(warnings().length, 1);
+    assert.equal(warnings()[0]!.args[0], "OpenH264 cache validation failed");
+  });
 
   it("a codec folder that is a link: warning, nothing removed behind it, no switches", () => {
     const target = join(root, "target");

@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import * as tar from "tar";
 import { captureConsoleLog } from "../../../src/base/consoleLog";
 import { Updater } from "../../../src/platform/updateEngine/standInUpdateEngine";
+import { failFileOperation } from "../../support/fileFaults";
+import { waitUntil } from "../../support/waitFor";
 import {
   buildRelease,
   EngineHarness,
@@ -325,27 +327,27 @@ describe("stand-in engine: failures leave the installed version", () => {
     assertStillVersion1(root, harness);
   });
 
-  it(
-    "reports an install root it cannot write",
-    { skip: process.getuid?.() === 0 && "runs as root, which may write anywhere" },
-    async () => {
-      const { root, repository, work, harness } = await setUp();
-      await harness.request(UPDATE);
-      await buildRelease(repository, join(work, "sources"), RELEASE_2);
-      chmodSync(root, 0o555);
-      chmodSync(join(root, ".update-engine"), 0o555);
-      try {
-        const result = await harness.request(UPDATE);
-        const error = (result.final as { Error: { kind: string; details: string } }).Error;
-        assert.equal(error.kind, "Storage");
-        assert.match(error.details, /^kind: PermissionDenied, /);
-      } finally {
-        chmodSync(join(root, ".update-engine"), 0o755);
-        chmodSync(root, 0o755);
-      }
-      assertStillVersion1(root, harness);
-    },
-  );
+  it("reports an install root it cannot write", async () => {
+    const { root, repository, work, harness } = await setUp();
+    await harness.request(UPDATE);
+    await buildRelease(repository, join(work, "sources"), RELEASE_2);
+    // Every file that the engine would make below the install root is refused.
+    const inRoot = (path: string) => path.startsWith(`${root}/`);
+    const faults = [failFileOperation("writeFileSync", inRoot), failFileOperation("mkdirSync", inRoot)];
+    try {
+      const result = await harness.request(UPDATE);
+      const error = (result.final as { Error: { kind: string; details: string } }).Error;
+      assert.equal(error.kind, "Storage");
+      assert.match(error.details, /^kind: PermissionDenied, /);
+    } finally {
+      for (const fault of faults) fault.restore();
+    }
+    assert.ok(
+      faults.some((fault) => fault.failed.length > 0),
+      "the engine tried to write below the root",
+    );
+    assertStillVersion1(root, harness);
+  });
 
   it("reports an install root whose engine folder cannot be made (a file in its place)", async () => {
     const { root, repository, work, harness } = await setUp();
@@ -595,7 +597,10 @@ describe("stand-in engine: protocol and faults", () => {
     await harness.repliesOf(id, 10);
     harness.engine.destroy("test over");
     const seen = harness.replies.length;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The abandoned download ends by releasing the lock; nothing it sends on the way is delivered.
+    const lock = join(work, "root", ".update-engine", "install.lock");
+    await waitUntil("the install lock to be released", () => !existsSync(lock));
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(harness.replies.length, seen);
     assert.throws(
       () => harness.engine.command(JSON.stringify([9, QUERY])),
@@ -622,11 +627,9 @@ describe("stand-in engine: protocol and faults", () => {
         },
       });
       engine.command(JSON.stringify([0, QUERY]));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const line = await waitUntil("the handler's failure to be logged", () => log.lines[0]);
       assert.equal(
-        log.lines[0]?.text.startsWith(
-          "standInUpdateEngine: the response handler threw: Error: handler broke",
-        ),
+        line.text.startsWith("standInUpdateEngine: the response handler threw: Error: handler broke"),
         true,
       );
     } finally {

@@ -409,6 +409,40 @@ describe("splash controller: states and the hand-over", () => {
     assert.deepEqual(statesSent(window), [{ status: "checking-for-updates" }]);
   });
 
+  it("logs one line per change of state, not one per progress record, and sends every record", async () => {
+    const { world: made, engine } = withUpdater();
+    splashScreen.initSplash(false);
+    const window = made.window();
+    for (const percent of [10, 20, 30]) {
+      engine.latest().reply(0, progress("ModuleDownload", "Working", { percent }));
+    }
+    await nextTurns();
+    const stateLines = made.harness.console
+      .map((line) => line.text)
+      .filter(
+        (text) =>
+          text.startsWith("splashScreen.updateSplashState ") ||
+          text.includes(`sending ${SPLASH_STATE_CHANNEL}`),
+      );
+    assert.deepEqual(
+      stateLines.map((text) => text.replace(/ \{.*\}$/, "")),
+      [
+        "splashScreen.updateSplashState checking-for-updates",
+        "splashScreen.updateSplashState downloading-updates",
+        `splashScreen: sending ${SPLASH_STATE_CHANNEL} downloading-updates`,
+      ],
+    );
+    assert.ok(
+      stateLines.every((text) => !text.includes("\n")),
+      "each on one line",
+    );
+    assert.equal(
+      statesSent(window).filter((state) => (state as { status: string }).status === "downloading-updates")
+        .length,
+      3,
+    );
+  });
+
   it("pageReady takes the window out of the taskbar and closes it 100 ms later", async () => {
     const { world: made, engine } = withUpdater();
     let shows = 0;

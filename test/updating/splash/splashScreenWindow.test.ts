@@ -38,6 +38,7 @@ import {
   type WindowTestHost,
 } from "../../platform/shell/window/windowTestHost";
 import { createHostHarness, type HostHarness, nextTurns } from "../../support/hostHarness";
+import { within } from "../../support/waitFor";
 import {
   createScriptedEngine,
   progress,
@@ -107,7 +108,7 @@ describe("the splash controller with real windows", { skip: browser.skip, timeou
       window.destroy();
       return closed;
     });
-    await Promise.race([Promise.all(closing), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    await within("every window of the test to be closed", Promise.all(closing));
     await nextTurns();
     t.layer.ipcMain.removeAllListeners();
     t.layer.ipcMain.removeHandler(BUILD_OVERRIDE_STATUS_CHANNEL);

@@ -276,7 +276,9 @@ describe("splash update loop: retries without a deadline", () => {
 describe("splash update loop: update-check deadline", () => {
   it("sends the manifest timeout while it may fail open", async () => {
     const rig = await started({ deadlineMs: 5000 });
-    assert.equal(rig.updater.passes[0].options.manifest_timeout_ms, FAIL_OPEN_MANIFEST_TIMEOUT_MS);
+    // The number itself: a changed constant must not pass.
+    assert.equal(rig.updater.passes[0].options.manifest_timeout_ms, 15000);
+    assert.equal(FAIL_OPEN_MANIFEST_TIMEOUT_MS, 15000);
     assert.ok(logged("splashScreen: update check deadline: 5000ms"));
   });
 
@@ -404,10 +406,7 @@ describe("splash update loop: update-check deadline", () => {
     it(`with ALLOW_OPTIONAL_UPDATES ${JSON.stringify(allow) ?? "absent"} ${failsOpen ? "may" : "never"} fail open`, async () => {
       const rig = await started({ deadlineMs: 1000, allowOptionalUpdates: allow });
       rig.updater.versions = installedVersions();
-      assert.equal(
-        rig.updater.passes[0].options.manifest_timeout_ms,
-        failsOpen ? FAIL_OPEN_MANIFEST_TIMEOUT_MS : undefined,
-      );
+      assert.equal(rig.updater.passes[0].options.manifest_timeout_ms, failsOpen ? 15000 : undefined);
       assert.equal(rig.updater.passes[0].options.allow_optional_updates, allow);
       await rig.clock.tickAsync(1000);
       rig.lastPass().fail(networkError());

@@ -545,6 +545,15 @@ describe("Updater blocking requests", () => {
     assert.equal(updater._foregroundRequests, 0);
   });
 
+  it("takes an Error member that is null as no error, in a reply and in a blocking reply", async () => {
+    const withNullError = { ...versionInfo([2, 0, 0], {}), Error: null };
+    const { updater, engine } = makeUpdater({ blocking: () => JSON.stringify(withNullError) });
+    assert.deepEqual(updater.queryCurrentVersionsSync().current_host, [2, 0, 0]);
+    const versions = updater.queryCurrentVersions();
+    engine.reply(engine.last("QueryCurrentVersions").id, withNullError);
+    assert.deepEqual((await versions).current_host, [2, 0, 0]);
+  });
+
   it("asks the versions blocking, with or without options", () => {
     const { updater, engine } = makeUpdater({ blocking: () => JSON.stringify(versionInfo([2, 0, 0], {})) });
     assert.deepEqual(updater.queryCurrentVersionsSync().current_host, [2, 0, 0]);
@@ -1205,6 +1214,11 @@ describe("Updater engine operations", () => {
     assert.equal(updater.valid, false);
     assert.equal(updater.distribution, null);
     assert.equal(updater.requests.size, 1, "pending requests are not settled");
+    // A destroyed updater refuses at once, and counts no request id for it.
+    const nextId = updater.nextRequestId;
+    assert.throws(() => updater._sendRequest({ QueryCurrentVersions: {} }));
+    assert.throws(() => updater._sendRequestSync({ QueryCurrentVersions: {} }));
+    assert.equal(updater.nextRequestId, nextId);
   });
 
   it("drops the engine even when stopping it fails", () => {

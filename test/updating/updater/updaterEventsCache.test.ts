@@ -19,6 +19,7 @@ import {
   takeUpdaterEventsCache,
   UPDATER_EVENTS_CACHE_FILE,
 } from "../../../src/updating/updater/updaterEventsCache";
+import { failFileOperation } from "../../support/fileFaults";
 import { plantingLinkAtTemporary } from "../../support/plantedLink";
 
 let folder: string;
@@ -128,6 +129,19 @@ describe("takeUpdaterEventsCache", () => {
     assert.equal(takeUpdaterEventsCache(folder), undefined);
     assert.equal(existsSync(cacheFile), false);
     assert.deepEqual(lines, []);
+  });
+
+  it("takes nothing from a readable cache it cannot delete, so its events are never taken twice", () => {
+    writeFileSync(cacheFile, '[{"type":"a"}]');
+    const fault = failFileOperation("unlinkSync", (path) => path === cacheFile);
+    try {
+      assert.equal(takeUpdaterEventsCache(folder), undefined);
+    } finally {
+      fault.restore();
+    }
+    assert.deepEqual(fault.failed, [cacheFile]);
+    assert.equal(existsSync(cacheFile), true);
+    assert.match(errors()[0] ?? "", /^Failed to remove updater events cache with error Error: EACCES/);
   });
 
   it("takes nothing from a cache it cannot delete", () => {

@@ -1,19 +1,11 @@
 /**
  * `Cookies.json` in the user data folder: the session's lasting cookies while no browser holds them.
- * It is written to a temporary sibling, flushed and renamed over the old file, so a crash leaves
- * the old list or the new one; it is readable by its owner only, as cookies carry credentials.
+ * It is written through the atomic file writer, so a crash leaves the old list or the new one; it is
+ * readable by its owner only, as cookies carry credentials.
  */
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { writeFileAtomicSync } from "../../../base/atomicFile";
 import { type StoredCookie, storedCookieFromJson } from "./cookieRules";
 
 export const COOKIE_FILE_NAME = "Cookies.json";
@@ -53,19 +45,7 @@ export function readCookieFile(file: string): CookieFileContent {
 /** Replaces the file with these cookies (the caller leaves out session cookies). */
 export function writeCookieFile(file: string, cookies: readonly StoredCookie[]): void {
   mkdirSync(dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
   const text = `${JSON.stringify({ version: FORMAT_VERSION, cookies }, null, 2)}\n`;
-  try {
-    const handle = openSync(temporary, "w", 0o600);
-    try {
-      writeSync(handle, text);
-      fsyncSync(handle);
-    } finally {
-      closeSync(handle);
-    }
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  // Owner-only whatever mode an older file had.
+  writeFileAtomicSync(file, text, { mode: 0o600, keepMode: false });
 }

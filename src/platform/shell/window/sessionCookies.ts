@@ -1,12 +1,16 @@
 /**
- * The default session's cookie store. Two places hold the cookies, and one of them is the truth at
- * any time:
- * - no browser attached (none started, none installed, or before the first window): the store's own
- *   list, loaded from `Cookies.json` at first use, and every change written back at once;
- * - a browser attached: the browser's cookie jar, where the pages set cookies too. When it starts it
- *   is given the stored list; every read takes its list into the store (and the file), and so does
- *   its detaching before it closes.
- * Session cookies live in the list only; the file holds the cookies with an expiration date.
+ * The default session's cookie store. The store's own list is the truth; a running browser's jar,
+ * where the pages set and remove cookies too, is its mirror:
+ * - at first use the list is loaded from `Cookies.json`, and every change is written back at once
+ *   (session cookies live in the list only; the file holds the cookies with an expiration date);
+ * - a starting browser is attached with the list; every read takes the browser's jar back into the
+ *   list, and so does detaching it before it closes;
+ * - a change made here (`set`, `remove`, the list given at attach) is in the list before the browser
+ *   hears of it, and stays pending until the browser's jar shows it. A jar that does not show it yet
+ *   (a browser that is starting, closing or refused the change) never undoes it, so a browser that
+ *   answers with an empty jar on its way out cannot empty the list;
+ * - a browser that fails a read, or that the window layer reports gone, is dropped at once, and no
+ *   answer that it gives after that counts.
  * Operations run one at a time, in the order called.
  */
 import { consoleLog } from "../../../base/consoleLog";
@@ -37,18 +41,52 @@ export interface SessionCookiesDeps {
   nowSeconds(): number;
 }
 
+/** A change that the store made and the browser's jar has not shown back yet. */
+export type PendingChange = { kind: "set"; cookie: StoredCookie } | { kind: "remove"; cookie: StoredCookie };
+
+/**
+ * The list after a read of the browser's jar: the jar, with every change still pending applied over
+ * it. A change that the jar shows (the same cookie and value set, or the cookie gone) is no longer
+ * pending.
+ */
+export function reconcileJar(
+  jar: readonly StoredCookie[],
+  pending: readonly PendingChange[],
+  nowSeconds: number,
+): { list: StoredCookie[]; pending: PendingChange[] } {
+  let list = [...jar];
+  const stillPending: PendingChange[] = [];
+  for (const change of pending) {
+    const inJar = list.find((entry) => sameCookie(entry, change.cookie));
+    if (change.kind === "set") {
+      if (inJar?.value === change.cookie.value) continue;
+      list = withCookie(list, change.cookie, nowSeconds);
+    } else {
+      if (!inJar) continue;
+      list = list.filter((entry) => !sameCookie(entry, change.cookie));
+    }
+    stillPending.push(change);
+  }
+  return { list: list.filter((entry) => !isExpired(entry, nowSeconds)), pending: stillPending };
+}
+
+function withChange(pending: readonly PendingChange[], change: PendingChange): PendingChange[] {
+  return [...pending.filter((entry) => !sameCookie(entry.cookie, change.cookie)), change];
+}
+
 export class SessionCookies implements Cookies {
   private readonly deps: SessionCookiesDeps;
   private list: StoredCookie[] | undefined;
   private filePath: string | undefined;
   private attached: CookieBrowser | undefined;
+  private pending: PendingChange[] = [];
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(deps: SessionCookiesDeps) {
     this.deps = deps;
   }
 
-  /** Whether a browser's jar is the truth now. */
+  /** Whether a browser's jar mirrors the store now. */
   get browserAttached(): boolean {
     return this.attached !== undefined;
   }
@@ -66,9 +104,16 @@ export class SessionCookies implements Cookies {
   set(details: CookiesSetDetails): Promise<void> {
     return this.serial(async () => {
       const cookie = cookieFromDetails(details);
-      if (this.attached) await this.attached.addCookies([toBrowserCookie(cookie)]);
       this.list = withCookie(this.cookies(), cookie, this.deps.nowSeconds());
       this.save();
+      const browser = this.attached;
+      if (!browser) return;
+      this.pending = withChange(this.pending, { kind: "set", cookie });
+      try {
+        await browser.addCookies([toBrowserCookie(cookie)]);
+      } catch (error) {
+        consoleLog.warn(`nodeShell: the browser refused a cookie: ${(error as Error).message}`);
+      }
     });
   }
 
@@ -77,22 +122,29 @@ export class SessionCookies implements Cookies {
       await this.pull();
       const doomed = cookiesToRemove(this.cookies(), url, name);
       if (doomed.length === 0) return;
-      for (const cookie of doomed) {
-        const { domain } = toBrowserCookie(cookie);
-        await this.attached?.clearCookies({
-          name: cookie.name,
-          domain: domain ?? cookie.domain,
-          path: cookie.path,
-        });
-      }
       this.list = this.cookies().filter((cookie) => !doomed.some((entry) => sameCookie(entry, cookie)));
       this.save();
+      const browser = this.attached;
+      if (!browser) return;
+      for (const cookie of doomed) {
+        this.pending = withChange(this.pending, { kind: "remove", cookie });
+        const { domain } = toBrowserCookie(cookie);
+        try {
+          await browser.clearCookies({
+            name: cookie.name,
+            domain: domain ?? cookie.domain,
+            path: cookie.path,
+          });
+        } catch (error) {
+          consoleLog.warn(`nodeShell: the browser did not remove a cookie: ${(error as Error).message}`);
+        }
+      }
     });
   }
 
   /**
-   * Gives a starting browser the stored cookies and makes its jar the truth. When the browser
-   * refuses them, the store stays the truth and the pages go without the stored cookies.
+   * Gives a starting browser the stored cookies and makes its jar the store's mirror. When the
+   * browser refuses them, it is not attached and the pages go without the stored cookies.
    */
   attach(browser: CookieBrowser): Promise<void> {
     return this.serial(async () => {
@@ -100,19 +152,36 @@ export class SessionCookies implements Cookies {
       const stored = this.cookies().filter((cookie) => !isExpired(cookie, now));
       try {
         if (stored.length > 0) await browser.addCookies(stored.map(toBrowserCookie));
-        this.attached = browser;
       } catch (error) {
         consoleLog.warn(`nodeShell: the browser refused the stored cookies: ${(error as Error).message}`);
+        return;
       }
+      this.attached = browser;
+      this.pending = stored.map((cookie) => ({ kind: "set", cookie }));
     });
   }
 
-  /** Takes the browser's cookies into the store before the browser goes away. */
-  detach(): Promise<void> {
+  /** Takes the browser's jar into the store, then lets the browser go (it is about to close). */
+  detach(browser: CookieBrowser): Promise<void> {
     return this.serial(async () => {
+      if (this.attached !== browser) return;
       await this.pull();
-      this.attached = undefined;
+      this.release(browser);
     });
+  }
+
+  /**
+   * The browser has gone, or is going, without a last read: it is dropped at once, and any answer
+   * it gives from now on is ignored.
+   */
+  lost(browser: CookieBrowser): void {
+    this.release(browser);
+  }
+
+  private release(browser: CookieBrowser): void {
+    if (this.attached !== browser) return;
+    this.attached = undefined;
+    this.pending = [];
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -133,19 +202,26 @@ export class SessionCookies implements Cookies {
     return this.list;
   }
 
-  /** The browser's jar into the store; a browser that no longer answers is detached. */
+  /** The browser's jar into the store; a browser that cannot be read is dropped. */
   private async pull(): Promise<void> {
-    if (!this.attached) return;
-    let fromBrowser: BrowserCookie[];
+    const browser = this.attached;
+    if (!browser) return;
+    let jar: BrowserCookie[];
     try {
-      fromBrowser = await this.attached.cookies();
+      jar = await browser.cookies();
     } catch (error) {
-      consoleLog.warn(`nodeShell: the browser's cookies cannot be read: ${(error as Error).message}`);
-      this.attached = undefined;
+      if (this.attached === browser) {
+        consoleLog.warn(`nodeShell: the browser's cookies cannot be read: ${(error as Error).message}`);
+        this.release(browser);
+      }
       return;
     }
+    // A browser reported gone while it answered may have answered from a jar being torn down.
+    if (this.attached !== browser) return;
     this.cookies();
-    this.list = fromBrowser.map(fromBrowserCookie);
+    const merged = reconcileJar(jar.map(fromBrowserCookie), this.pending, this.deps.nowSeconds());
+    this.list = merged.list;
+    this.pending = merged.pending;
     this.save();
   }
 

@@ -1,9 +1,11 @@
 /**
- * The shell's window layer: `BrowserWindow`, `ipcMain` and `session` over one browser, started with
- * the first window. Where no browser can be had (none installed or configured, or it fails to
- * start) the layer says so once and the windows fall back to the terminal, so the host never fails
- * for want of a browser. The browser is closed on quit (the exit waits for it, within a bound) and
- * killed when the process exits by any other road.
+ * The shell's window layer: `BrowserWindow`, `ipcMain` and `session` over one browser. The browser
+ * lives while it has windows: the first window starts it, and when its last window closes the layer
+ * takes its cookies and closes it (a window opened meanwhile waits for that and starts a new one).
+ * Where no browser can be had (none installed or configured, or it fails to start) the layer says so
+ * once and the windows fall back to the terminal, so the host never fails for want of a browser. The
+ * browser is closed on quit (the exit waits for it, within a bound) and killed when the process
+ * exits by any other road.
  */
 import { join } from "node:path";
 import { consoleLog } from "../../../base/consoleLog";
@@ -98,6 +100,19 @@ function driverBrowser(client: BrowserDriverClient, deps: WindowLayerDeps): Laye
   };
 }
 
+/** The backend with the layer's own close. */
+function windowOf(backend: WindowBackend, close: () => Promise<void>): WindowBackend {
+  return {
+    kind: backend.kind,
+    load: (url) => backend.load(url),
+    deliver: (channel, argsText) => backend.deliver(channel, argsText),
+    setVisible: (visible, focus) => backend.setVisible(visible, focus),
+    focus: () => backend.focus(),
+    close,
+    capture: () => backend.capture(),
+  };
+}
+
 function firstLine(text: string): string {
   return text.split("\n", 1)[0]!.trim();
 }
@@ -138,10 +153,41 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
     );
   };
 
+  /** The browser that is closing after its last window, if any; the next one starts after it. */
+  let retiring: Promise<void> | undefined;
+  /** Windows open or opening in the running browser. */
+  let windowCount = 0;
+
+  const forget = (old: LayerBrowser) => {
+    if (running !== old) return;
+    running = undefined;
+    browser = undefined;
+    windowCount = 0;
+  };
+
+  /** Takes the cookies of a browser whose last window is closing, closes that window, then the browser. */
+  const retire = (old: LayerBrowser, closeLastWindow: () => Promise<void>): Promise<void> => {
+    forget(old);
+    const work = (async () => {
+      await cookies.detach(old.cookies);
+      await closeLastWindow();
+      await old.close();
+    })().catch((error: Error) => {
+      consoleLog.warn(`nodeShell: the browser did not close: ${error.message}`);
+    });
+    const done = work.finally(() => {
+      if (retiring === done) retiring = undefined;
+    });
+    retiring = done;
+    return done;
+  };
+
   const closeBrowser = async (): Promise<void> => {
     const runtime = browser === undefined ? null : await browser;
+    if (retiring) await retiring;
     if (!runtime || runtime.isClosed) return;
-    await cookies.detach();
+    forget(runtime);
+    await cookies.detach(runtime.cookies);
     await runtime.close();
   };
 
@@ -149,7 +195,7 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
     if (quitHooked) return;
     quitHooked = true;
     deps.app.on("quit", () => {
-      if (browser === undefined) return;
+      if (browser === undefined && retiring === undefined) return;
       let timer: NodeJS.Timeout | undefined;
       const bound = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
@@ -180,6 +226,8 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
     });
     let runtime: LayerBrowser;
     try {
+      // Two browsers never share the profile: the one closing goes first.
+      if (retiring) await retiring;
       runtime = await start(plan);
     } catch (error) {
       unavailable = true;
@@ -190,12 +238,10 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
     await cookies.attach(runtime.cookies);
     running = runtime;
     runtime.onClosed(() => {
-      // A browser that ended (its last window closed, or a crash) starts anew with the next window.
-      if (running === runtime) {
-        running = undefined;
-        browser = undefined;
-      }
-      void cookies.detach();
+      // A browser that ended (closed, or crashed) starts anew with the next window; what its jar
+      // answers on its way out no longer counts.
+      forget(runtime);
+      cookies.lost(runtime.cookies);
     });
     return runtime;
   };
@@ -214,9 +260,34 @@ export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
     async openBackend(options: BrowserWindowOptions, events: PageEvents): Promise<WindowBackend> {
       const runtime = await runningBrowser();
       if (runtime) {
+        windowCount++;
+        let counted = true;
+        // The window leaves the count once, by its close or by the page going on its own.
+        const leave = (): boolean => {
+          if (!counted) return false;
+          counted = false;
+          if (running !== runtime) return false;
+          windowCount--;
+          return windowCount === 0;
+        };
         try {
-          return await runtime.openWindow(options, events);
+          const backend = await runtime.openWindow(options, {
+            ...events,
+            closed: () => {
+              // The last page went by itself (the user closed it, or it crashed): the browser is on
+              // its way out, and its jar no longer counts.
+              if (leave()) {
+                cookies.lost(runtime.cookies);
+                void retire(runtime, async () => {});
+              }
+              events.closed();
+            },
+          });
+          return windowOf(backend, () =>
+            leave() ? retire(runtime, () => backend.close()) : backend.close(),
+          );
         } catch (error) {
+          if (leave()) void retire(runtime, async () => {});
           sayNoBrowser(`the browser cannot open a window: ${firstLine((error as Error).message)}`);
         }
       }

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { waitUntil } from "../../../support/waitFor";
 import {
   browserForTests,
   createWindowTestHost,
@@ -43,15 +44,33 @@ describe("windows through the browser driver process", { skip: browser.skip }, (
     window.destroy();
   });
 
-  it("keeps session cookies across the process boundary, and closes the browser at quit", async () => {
+  it("keeps session cookies across the process boundary, also while its browser closes, and closes it at quit", async () => {
     const cookies = t.layer.session.defaultSession.cookies;
+    const { window } = await openWindow();
+    assert.equal(cookies.browserAttached, true);
     await cookies.set({ url: "https://ambrel.test/", name: "buildOverride", value: "x.e30" });
     assert.deepEqual(
       (await cookies.get({ name: "buildOverride" })).map((cookie) => cookie.value),
       ["x.e30"],
     );
+    // The last window closes, and its browser with it: a set and a read made on the way are kept.
+    window.destroy();
+    await cookies.set({ url: "https://ambrel.test/", name: "whileClosing", value: "1" });
+    assert.deepEqual((await cookies.get({})).map((cookie) => `${cookie.name}=${cookie.value}`).sort(), [
+      "buildOverride=x.e30",
+      "whileClosing=1",
+    ]);
+    // The next window gets a new browser that has them.
+    const next = await openWindow();
+    assert.equal(cookies.browserAttached, true);
+    assert.deepEqual((await cookies.get({})).map((cookie) => `${cookie.name}=${cookie.value}`).sort(), [
+      "buildOverride=x.e30",
+      "whileClosing=1",
+    ]);
     t.app.emit("quit", {}, 0);
     assert.equal(t.held.length, 1, "the exit is held until the browser is closed");
     await t.held[0];
+    assert.equal(cookies.browserAttached, false);
+    await waitUntil("the window to go with its browser", () => next.window.isDestroyed());
   });
 });

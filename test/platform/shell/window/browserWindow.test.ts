@@ -7,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import type { NodeBrowserWindow } from "../../../../src/platform/shell/window/browserWindow";
+import { waitUntil } from "../../../support/waitFor";
 import {
   browserForTests,
   createWindowTestHost,
@@ -16,15 +17,6 @@ import {
 } from "./windowTestHost";
 
 const browser = browserForTests();
-
-/** Waits, within a bound, for something the browser does on its own time. */
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 250; attempt++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  assert.fail(`gave up waiting for ${what}`);
-}
 
 interface Result {
   ok: boolean;
@@ -164,7 +156,7 @@ describe("windows in a real browser", { skip: browser.skip }, () => {
       lines.push([level, message, line, sourceId]);
     });
     await window.loadURL(t.pageUrl);
-    await until(() => lines.length >= 5, "the console lines");
+    await waitUntil("the console lines", () => lines.length >= 5);
     const preloadUrl = pathToFileURL(t.preload).href;
     assert.deepEqual(
       lines.sort((a, b) => a[1].localeCompare(b[1])),
@@ -214,7 +206,7 @@ describe("windows in a real browser", { skip: browser.skip }, () => {
     });
     await run(window, { op: "click", id: "nav" });
     const otherUrl = pathToFileURL(join(t.site, "other.html")).href;
-    await until(() => asked.length === 1, "the navigation request");
+    await waitUntil("the navigation request", () => asked.length === 1);
     assert.deepEqual(asked, [otherUrl]);
     // The same document answers: the refused navigation never happened.
     assert.equal(
@@ -263,11 +255,14 @@ describe("windows in a real browser", { skip: browser.skip }, () => {
       await window.loadURL(pathToFileURL(join(t.site, "popup.html")).href);
       await hello;
       await run(window, { op: "click", id: "pop" });
-      await until(() => asked.length === 2, "both window requests");
+      await waitUntil("both window requests", () => asked.length === 2);
       assert.deepEqual(asked, [popupUrl, popupUrl]);
-      // The window's own page is announced too, and stays.
-      await until(() => opened.filter((page) => page.isClosed()).length === 2, "the refused pages to close");
-      assert.equal(opened.length, 3);
+      await waitUntil(
+        "the refused pages to close",
+        () => opened.filter((page) => page.isClosed()).length === 2,
+      );
+      // Only the window's own page stays.
+      assert.equal(runtime!.context.pages().filter((page) => !page.isClosed()).length, 1);
       assert.equal(requests, 0);
     } finally {
       runtime!.context.off("page", onPage);
@@ -292,6 +287,7 @@ describe("windows in a real browser", { skip: browser.skip }, () => {
   });
 
   it("keeps cookies in the browser's jar while it runs: the stored ones, and set, read and removed ones", async () => {
+    const { window } = await openWindow();
     const runtime = await t.layer.runningBrowser();
     assert.ok(runtime);
     const { cookies } = t.layer.session.defaultSession;
@@ -324,9 +320,41 @@ describe("windows in a real browser", { skip: browser.skip }, () => {
       (await runtime.context.cookies()).map((cookie) => cookie.name),
       ["stored"],
     );
+    window.destroy();
+  });
+
+  it("closes the browser with its last window, after taking its cookies; the next window starts another", async () => {
+    const { window } = await openWindow();
+    const runtime = await t.layer.runningBrowser();
+    assert.ok(runtime);
+    await runtime.context.addCookies([
+      {
+        name: "lastWindow",
+        value: "1",
+        domain: "ambrel.test",
+        path: "/",
+        expires: Math.floor(Date.now() / 1000) + 600,
+      },
+    ]);
+    window.destroy();
+    await waitUntil("the browser to close after its last window", () => runtime.isClosed);
+    const { cookies } = t.layer.session.defaultSession;
+    assert.equal(cookies.browserAttached, false);
+    assert.deepEqual((await cookies.get({ name: "lastWindow" })).length, 1, "its page's cookie was taken");
+    // A window opened at once waits for the old browser to go, and gets a new one with the cookies.
+    const next = await openWindow();
+    const second = await t.layer.runningBrowser();
+    assert.ok(second && second !== runtime && !second.isClosed);
+    assert.deepEqual((await second.context.cookies()).map((cookie) => cookie.name).sort(), [
+      "lastWindow",
+      "stored",
+    ]);
+    await cookies.remove("https://ambrel.test/", "lastWindow");
+    next.window.destroy();
   });
 
   it("closes the browser when the app quits, holding the exit until its cookies are written back", async () => {
+    const { window } = await openWindow();
     const runtime = await t.layer.runningBrowser();
     assert.ok(runtime);
     await runtime.context.addCookies([
@@ -347,5 +375,6 @@ describe("windows in a real browser", { skip: browser.skip }, () => {
     };
     assert.deepEqual(file.cookies.map((cookie) => cookie.name).sort(), ["pageSet", "stored"]);
     assert.equal(t.layer.session.defaultSession.cookies.browserAttached, false);
+    await waitUntil("the window to go with its browser", () => window.isDestroyed());
   });
 });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -61,11 +61,14 @@ describe("the session's cookie store", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it("writes lasting cookies to a file only its owner can read", async () => {
+  it("writes lasting cookies to a file only its owner can read, through the atomic writer", async () => {
+    // An older file that others could read is replaced by one that they cannot.
+    writeFileSync(file, JSON.stringify({ version: 1, cookies: [] }), { mode: 0o644 });
     const cookies = store();
     await cookies.set({ url: "https://ambrel.test/", name: "a", value: "1", expirationDate: NOW + 10 });
     assert.deepEqual(fileNames(), ["a"]);
     assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(folder), ["Cookies.json"], "no temporary sibling is left");
   });
 
   it("starts empty from a damaged file and says so", async () => {
@@ -116,7 +119,7 @@ describe("the session's cookie store", () => {
       secure: false,
       sameSite: "Lax",
     });
-    await cookies.detach();
+    await cookies.detach(jar);
     assert.equal(cookies.browserAttached, false);
     assert.deepEqual(fileNames(), ["added", "byPage", "late"]);
     jar.jar = [];

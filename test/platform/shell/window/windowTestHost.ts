@@ -1,6 +1,10 @@
 /**
  * A window layer over a temporary user data folder for the window tests, with the fixture page and
  * its bridge script written there, and the browser found as the layer finds it.
+ *
+ * The layer is shared by the tests of a file; its browser is not: it lives exactly while a window
+ * is open (the layer closes it with its last window, and the next window starts another after it).
+ * So every test that needs the browser opens its own window and keeps it open while it works.
  */
 import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
