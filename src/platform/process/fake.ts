@@ -31,6 +31,7 @@ export interface FakeProcessOptions {
   /** Answers the fake's child processes; an empty success by default. */
   respond?: (command: string, args: string[], options: RunOptions) => Partial<RunResult>;
   alive?: (pid: number) => boolean;
+  startTime?: (pid: number) => string | undefined;
 }
 
 export interface FakeProcess extends HostProcess {
@@ -95,6 +96,7 @@ export function createFakeProcess(options: FakeProcessOptions = {}): FakeProcess
       runs.push({ command, args: [...args], options: detachedOptions, mode: "detached" });
     },
     isAlive: (pid) => options.alive?.(pid) ?? false,
+    processStartTime: (pid) => options.startTime?.(pid),
     exit(code): never {
       exits.push(code);
       throw new FakeExit(code);
