@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { asEngineError, EngineError } from "./engineErrors";
 import type { UpdateRequestOptions } from "./engineRequests";
@@ -261,7 +261,7 @@ async function installPackages(
     }
   } finally {
     // Verified archives are of no use once their request ended; the next one downloads afresh.
-    rmSync(env.paths.downloads, { recursive: true, force: true });
+    await rm(env.paths.downloads, { recursive: true, force: true });
   }
 }
 
@@ -326,7 +326,7 @@ export async function runUpdate(
     );
     // Another install may have run while this one waited for the lock.
     const { installed, plan, next } = planFor(env, manifest, request, options);
-    removeLeftovers(env.paths, installed.hosts);
+    await removeLeftovers(env.paths, installed.hosts);
     if (plan.packages.length > 0) {
       if (!installed.state && installed.currentHost) {
         // Pin down what is current now, so that a host folder installed by a request that does
