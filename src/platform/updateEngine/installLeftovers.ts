@@ -1,5 +1,7 @@
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { getHostProcess } from "../process";
+import { removeEngineDebris } from "./engineDebris";
 import {
   type HostVersion,
   hostFolderName,
@@ -24,7 +26,7 @@ async function removeWorkFolders(folder: string): Promise<void> {
 }
 
 /**
- * Work folders and downloads left by an install that was cut short; only called
+ * Work folders, downloads and stale temporaries left by an install that was cut short; only called
  * under the lock. The removals run in the thread pool, so large leftovers never hold the main thread.
  */
 export async function removeLeftovers(paths: InstallPaths, hosts: HostVersion[]): Promise<void> {
@@ -32,4 +34,5 @@ export async function removeLeftovers(paths: InstallPaths, hosts: HostVersion[])
   for (const host of hosts)
     await removeWorkFolders(join(paths.root, hostFolderName(paths.prefix, host), MODULES_FOLDER));
   await rm(paths.downloads, { recursive: true, force: true });
+  await removeEngineDebris(paths, { underLock: true, isAlive: (pid) => getHostProcess().isAlive(pid) });
 }
