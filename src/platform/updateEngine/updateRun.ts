@@ -15,7 +15,7 @@ import { removeLeftovers } from "./installLeftovers";
 import { acquireInstallLock, type HeldLock } from "./installLock";
 import { type InstallState, writeInstallState } from "./installState";
 import { downloadPackage } from "./packageDownload";
-import { unpackPackage } from "./packageUnpack";
+import { unpackedBound, unpackPackage } from "./packageUnpack";
 import {
   MANIFEST_FILE,
   MANIFEST_MAX_BYTES,
@@ -252,6 +252,7 @@ async function installPackages(
         await unpackPackage({
           archive: entry.archive,
           ...destinationOf(env.paths, plan.targetHost, item),
+          maxUnpackedBytes: unpackedBound(item.package.size, item.package.unpacked_size),
           onBytes: (bytes) => entry.install.progress(bytes),
           signal: env.signal,
           stallAfterBytes: stallFor(env, entry.kinds.install, item),
