@@ -40,6 +40,8 @@ import { type PlannedPackage, type PlanRequest, planUpdate, type UpdatePlan } fr
 export const DEFAULT_MANIFEST_TIMEOUT_MS = 60_000;
 export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_INSTALL_LOCK_TIMEOUT_MS = 120_000;
+/** The slowest download taken: 100 MB may take about an hour and a quarter. */
+export const DEFAULT_DOWNLOAD_MIN_BYTES_PER_SECOND = 20_000;
 
 export interface RunEnvironment {
   paths: InstallPaths;
@@ -229,6 +231,7 @@ async function installPackages(
           downloads: env.paths.downloads,
           signal: env.signal,
           idleTimeoutMs: options.downloadIdleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS,
+          minBytesPerSecond: options.downloadMinBytesPerSecond ?? DEFAULT_DOWNLOAD_MIN_BYTES_PER_SECOND,
           onBytes: (bytes) => entry.download.progress(bytes),
           stallAfterBytes: stallFor(env, entry.kinds.download, item),
           label: labelOf(item),
