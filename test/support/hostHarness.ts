@@ -21,6 +21,7 @@ import {
 } from "../../src/platform/process/fake";
 import { setShell } from "../../src/platform/shell";
 import { createFakeShell, type FakeShell, type FakeShellOptions } from "../../src/platform/shell/fakeShell";
+import { resetPackageUnpackForTests } from "../../src/platform/updateEngine/packageUnpack";
 import { resetSplashScreenForTests } from "../../src/updating/splash/splashScreen";
 import { resetUpdaterForTests } from "../../src/updating/updater";
 
@@ -69,6 +70,7 @@ export function resetHostModules(): void {
   resetInitialMenuForTests();
   resetPlatformFlagsForTests();
   clearProcessGlobalsForTests();
+  resetPackageUnpackForTests();
 }
 
 /**

@@ -84,17 +84,50 @@ async function removeDropped(folder: string, removed: string[], label: string): 
   }
 }
 
-/** How the unpack worker is started: from its compiled file, or from source through tsx in tests. */
-function startWorker(job: UnpackJob): Worker {
+/** How an unpack worker is started: from its compiled file, or from source through tsx in tests. */
+function startWorker(): Worker {
   const { Worker } = require("node:worker_threads") as typeof import("node:worker_threads");
   const file = join(__dirname, `packageUnpackWorker${extname(__filename)}`);
-  if (extname(file) === ".ts") {
-    return new Worker(`require("tsx/cjs"); require(${JSON.stringify(file)});`, {
-      eval: true,
-      workerData: job,
-    });
+  const worker =
+    extname(file) === ".ts"
+      ? new Worker(`require("tsx/cjs"); require(${JSON.stringify(file)});`, { eval: true })
+      : new Worker(file);
+  worker.on("exit", () => {
+    if (idleWorker === worker) idleWorker = undefined;
+  });
+  // An error with no job running only ends that worker; the next job starts another.
+  worker.on("error", () => undefined);
+  return worker;
+}
+
+/** One worker kept between jobs (unreferenced, so it never keeps the process alive). */
+let idleWorker: Worker | undefined;
+
+function takeWorker(): Worker {
+  const worker = idleWorker ?? startWorker();
+  idleWorker = undefined;
+  worker.ref();
+  return worker;
+}
+
+function keepWorker(worker: Worker): void {
+  if (idleWorker) {
+    void worker.terminate();
+    return;
   }
-  return new Worker(file, { workerData: job });
+  worker.unref();
+  idleWorker = worker;
+}
+
+/** Starts the unpack worker ahead of its first job (its start then overlaps the downloads). */
+export function prepareUnpackWorker(): void {
+  if (idleWorker) return;
+  keepWorker(startWorker());
+}
+
+export function resetPackageUnpackForTests(): void {
+  void idleWorker?.terminate();
+  idleWorker = undefined;
 }
 
 function errorOf(failure: WorkerFailure): Error {
@@ -113,33 +146,45 @@ function extract(request: UnpackRequest, cwd: string): Promise<void> {
       reject(abortReason());
       return;
     }
-    const worker = startWorker({
+    const worker = takeWorker();
+    let settled = false;
+    const finish = (error: unknown, reusable: boolean) => {
+      if (settled) return;
+      settled = true;
+      request.signal.removeEventListener("abort", onAbort);
+      worker.off("message", onMessage);
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+      const settle = () => (error === undefined ? resolve() : reject(error));
+      if (reusable) {
+        keepWorker(worker);
+        settle();
+        return;
+      }
+      // Nothing may still be writing into the work folder once this settles.
+      worker.terminate().then(settle, settle);
+    };
+    const onAbort = () => finish(abortReason(), false);
+    const onMessage = (message: WorkerMessage) => {
+      if ("bytes" in message) request.onBytes(message.bytes);
+      else if ("done" in message) finish(undefined, true);
+      // A failed job may leave streams of the archive library behind: that worker is not reused.
+      else finish(errorOf(message.failed), false);
+    };
+    const onError = (error: unknown) => finish(error, false);
+    const onExit = (code: number) => finish(new Error(`the unpack worker stopped with code ${code}`), false);
+    request.signal.addEventListener("abort", onAbort, { once: true });
+    worker.on("message", onMessage);
+    worker.on("error", onError);
+    worker.on("exit", onExit);
+    const job: UnpackJob = {
       archive: request.archive,
       cwd,
       maxUnpackedBytes: request.maxUnpackedBytes,
       stallAfterBytes: request.stallAfterBytes,
       label: request.label,
-    });
-    let settled = false;
-    const finish = (error?: unknown) => {
-      if (settled) return;
-      settled = true;
-      request.signal.removeEventListener("abort", onAbort);
-      // Nothing may still be writing into the work folder once this settles.
-      worker.terminate().then(
-        () => (error === undefined ? resolve() : reject(error)),
-        () => (error === undefined ? resolve() : reject(error)),
-      );
     };
-    const onAbort = () => finish(abortReason());
-    request.signal.addEventListener("abort", onAbort, { once: true });
-    worker.on("message", (message: WorkerMessage) => {
-      if ("bytes" in message) request.onBytes(message.bytes);
-      else if ("done" in message) finish();
-      else finish(errorOf(message.failed));
-    });
-    worker.on("error", (error) => finish(error));
-    worker.on("exit", (code) => finish(new Error(`the unpack worker stopped with code ${code}`)));
+    worker.postMessage(job);
   });
 }
 

@@ -1,11 +1,12 @@
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort } from "node:worker_threads";
 import { extractArchive } from "./archiveExtract";
 import { EngineError } from "./engineErrors";
 
 /**
- * The unpack worker's entry: unpacks one archive (`extractArchive`) off the host's main thread and
- * reports to its parent: `{bytes}` as archive bytes are read, then `{done: true}` or
- * `{failed: error}` (an engine error's kind and details, or a system error's code and message).
+ * The unpack worker's entry: takes jobs from its parent one at a time, unpacks each archive
+ * (`extractArchive`) off the host's main thread and reports on it: `{bytes}` as archive bytes are
+ * read, then `{done: true}` or `{failed: error}` (an engine error's kind and details, or a system
+ * error's code and message).
  */
 
 export interface UnpackJob {
@@ -42,10 +43,11 @@ function failureOf(error: unknown): WorkerFailure {
 
 const port = parentPort;
 if (port) {
-  const job = workerData as UnpackJob;
   const send = (message: WorkerMessage) => port.postMessage(message);
-  extractArchive({ ...job, onBytes: (bytes) => send({ bytes }) }).then(
-    () => send({ done: true }),
-    (error: unknown) => send({ failed: failureOf(error) }),
-  );
+  port.on("message", (job: UnpackJob) => {
+    extractArchive({ ...job, onBytes: (bytes) => send({ bytes }) }).then(
+      () => send({ done: true }),
+      (error: unknown) => send({ failed: failureOf(error) }),
+    );
+  });
 }

@@ -15,7 +15,7 @@ import { removeLeftovers } from "./installLeftovers";
 import { acquireInstallLock, type HeldLock } from "./installLock";
 import { type InstallState, writeInstallState } from "./installState";
 import { downloadPackage } from "./packageDownload";
-import { unpackedBound, unpackPackage } from "./packageUnpack";
+import { prepareUnpackWorker, unpackedBound, unpackPackage } from "./packageUnpack";
 import {
   MANIFEST_FILE,
   MANIFEST_MAX_BYTES,
@@ -220,6 +220,7 @@ async function installPackages(
     entry.install.waiting();
   }
   const started = performance.now();
+  prepareUnpackWorker();
   try {
     for (const entry of items) {
       const { item } = entry;
