@@ -1,6 +1,17 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
-import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { gunzipSync, gzipSync } from "node:zlib";
@@ -52,6 +63,26 @@ async function withCorePackage(archive: Buffer, declaredUnpacked?: number) {
   const result = await harness.request(UPDATE);
   const error = (result.final as { Error?: { kind: string; details: string } }).Error;
   return { root, work, error };
+}
+
+/** Every entry below a folder: kind, permission bits, modification second, and content or target. */
+function describeTree(folder: string, below = ""): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of readdirSync(join(folder, below)).sort()) {
+    const path = below ? `${below}/${name}` : name;
+    const full = join(folder, path);
+    const stat = lstatSync(full);
+    const mode = (stat.mode & 0o7777).toString(8);
+    if (stat.isSymbolicLink()) out[path] = `link ${readlinkSync(full)}`;
+    else if (stat.isDirectory()) {
+      out[path] = `dir ${mode}`;
+      Object.assign(out, describeTree(folder, path));
+    } else {
+      const digest = createHash("sha256").update(readFileSync(full)).digest("hex");
+      out[path] = `file ${mode} ${Math.floor(stat.mtimeMs / 1000)} ${stat.size} ${digest}`;
+    }
+  }
+  return out;
 }
 
 function assertNothingOfCore(root: string) {
@@ -116,6 +147,33 @@ describe("stand-in engine: package bounds", () => {
     assert.equal(error, undefined);
     assert.equal(statSync(join(root, CORE, "bin", "tool")).mode & 0o7777, 0o755);
     assert.equal(statSync(join(root, CORE, "bin")).mode & 0o7000, 0);
+  });
+
+  it("unpacks what tar -xzf unpacks: contents, modes, links, times, long names", async (t) => {
+    if (spawnSync("tar", ["--version"]).status !== 0) {
+      if (process.env.AMBREL_REQUIRE_TOOLS === "1") assert.fail("tar is required");
+      t.skip("tar is not installed");
+      return;
+    }
+    const longName = `${"deep/".repeat(30)}${"n".repeat(120)}.js`;
+    const sources = writeTree(join(tempFolder(), "core"), {
+      "index.js": "core",
+      "empty.txt": "",
+      "big.bin": randomBytes(3 * 1024 * 1024 + 17),
+      [longName]: "long",
+      "lib/link.js": { link: "../index.js" },
+    });
+    chmodSync(join(sources, "index.js"), 0o755);
+    chmodSync(join(sources, "empty.txt"), 0o600);
+    utimesSync(join(sources, "big.bin"), 1_600_000_000, 1_600_000_000);
+    const archiveFile = join(tempFolder(), "core.tar.gz");
+    assert.equal(spawnSync("tar", ["-czf", archiveFile, "-C", sources, "."]).status, 0);
+    const { root, error } = await withCorePackage(readFileSync(archiveFile));
+    assert.equal(error, undefined);
+    const byTar = join(tempFolder(), "by-tar");
+    mkdirSync(byTar);
+    assert.equal(spawnSync("tar", ["-xzf", archiveFile, "-C", byTar]).status, 0);
+    assert.deepEqual(describeTree(join(root, CORE)), describeTree(byTar));
   });
 
   it("builds repositories whose packages declare their inflated size", async () => {
