@@ -595,6 +595,12 @@ describe("stand-in engine: protocol and faults", () => {
     await harness.repliesOf(id, 10);
     harness.engine.destroy("test over");
     const seen = harness.replies.length;
+    // The stopped request ends in its own time (its downloads are removed in the thread pool
+    // before the lock is released): wait for that end rather than for a fixed time.
+    const lockPath = join(work, "root", ".update-engine", "install.lock");
+    for (let waited = 0; existsSync(lockPath) && waited < 10_000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(harness.replies.length, seen);
     assert.throws(
