@@ -30,7 +30,7 @@
  *   app-<a.b.c>/                                    a host ("<distribution>-<a.b.c>" for a distribution)
  *   app-<a.b.c>/modules/<name>-<version>/<name>/    a module of that host
  *   .update-engine/state.json                       current host and modules, last successful manifest
- *   .update-engine/install.lock                     id of the process that installs
+ *   .update-engine/install.lock                     id and start time of the process that installs
  *   .update-engine/downloads/                       packages while they are verified and unpacked
  *
  * Replies: "Ok", `{VersionInfo}`, `{ManifestInfo: manifest}`, `{TaskProgress: [task, state,
