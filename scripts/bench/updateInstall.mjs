@@ -1,17 +1,19 @@
 #!/usr/bin/env node
 // Module install benchmark: the time for the compiled stand-in update engine (dist/) to install a set
 // of module packages of about 100 MB in all (incompressible content) from a local `file:`
-// repository (download into its folder with size and SHA-256 checks, unpack beside the
-// destination, rename into place), against the floor measured in the same run: `sha256sum` over
-// the same archives and `tar -xzf` of each into a fresh folder. Runs alternate; medians and the
-// ratio engine/floor are printed.
+// repository (copy into its downloads folder with size and SHA-256 checks, unpack beside the
+// destination, rename into place, remove the downloads), against the floor doing the same file
+// work with the command-line tools in the same run: `cp` of the archives into a downloads folder,
+// `sha256sum` over the copies, `tar -xzf` of each into a fresh folder, removal of the copies.
+// Runs are paired (engine, floor, then floor, engine, ...); the ratio engine/floor of each pair is
+// printed as min / median / max, with the medians of both sides.
 // Usage: npm run build && node scripts/bench/updateInstall.mjs [runs] [total MiB]
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const runs = Number(process.argv[2] ?? 5);
@@ -98,16 +100,23 @@ function installOnce(index) {
   });
 }
 
-/** The floor: the digests of the same archives, then each archive unpacked by the system's tar. */
+/** The floor: the engine's file work by the system's tools (copy, digest, unpack, remove the copies). */
 function floorOnce(index) {
   const target = join(benchRoot, `floor-${index}`);
+  const downloads = join(target, "downloads");
+  mkdirSync(downloads, { recursive: true });
   const started = performance.now();
-  run("sha256sum", archives);
+  run("cp", [...archives, downloads]);
+  run(
+    "sha256sum",
+    archives.map((archive) => join(downloads, basename(archive))),
+  );
   archives.forEach((archive, i) => {
     const folder = join(target, String(i));
     mkdirSync(folder, { recursive: true });
-    run("tar", ["-xzf", archive, "-C", folder]);
+    run("tar", ["-xzf", join(downloads, basename(archive)), "-C", folder]);
   });
+  rmSync(downloads, { recursive: true, force: true });
   const ms = performance.now() - started;
   rmSync(target, { recursive: true, force: true });
   return ms;
@@ -124,21 +133,34 @@ await installOnce("warm");
 floorOnce("warm");
 const engineMs = [];
 const floorMs = [];
+const ratios = [];
 for (let i = 0; i < runs; i++) {
-  engineMs.push(await installOnce(i));
-  floorMs.push(floorOnce(i));
+  // Alternate which side goes first, so that neither always meets a machine warmed by the other.
+  let engineRun;
+  let floorRun;
+  if (i % 2 === 0) {
+    engineRun = await installOnce(i);
+    floorRun = floorOnce(i);
+  } else {
+    floorRun = floorOnce(i);
+    engineRun = await installOnce(i);
+  }
+  engineMs.push(engineRun);
+  floorMs.push(floorRun);
+  ratios.push(engineRun / floorRun);
 }
 
 const mib = archiveBytes / (1024 * 1024);
 const engine = median(engineMs);
 const floor = median(floorMs);
+console.log(`module install, ${MODULES} packages, ${mib.toFixed(1)} MiB of archives, ${runs} paired runs`);
 console.log(
-  `module install, ${MODULES} packages, ${mib.toFixed(1)} MiB of archives, median of ${runs} alternating runs`,
+  `stand-in engine (download, verify, unpack, rename)  median ${engine.toFixed(1).padStart(8)} ms  ${(mib / (engine / 1000)).toFixed(0)} MiB/s`,
 );
 console.log(
-  `stand-in engine (download, verify, unpack, rename) ${engine.toFixed(1).padStart(8)} ms  ${(mib / (engine / 1000)).toFixed(0)} MiB/s`,
+  `floor (cp, sha256sum, tar -xzf, rm)                median ${floor.toFixed(1).padStart(8)} ms  ${(mib / (floor / 1000)).toFixed(0)} MiB/s`,
 );
+const sorted = [...ratios].sort((a, b) => a - b);
 console.log(
-  `floor (sha256sum + tar -xzf)                      ${floor.toFixed(1).padStart(8)} ms  ${(mib / (floor / 1000)).toFixed(0)} MiB/s`,
+  `ratio engine/floor of paired runs  min ${sorted[0].toFixed(2)}  median ${median(ratios).toFixed(2)}  max ${sorted.at(-1).toFixed(2)}`,
 );
-console.log(`ratio engine/floor                                ${(engine / floor).toFixed(2)}`);

@@ -28,6 +28,7 @@ import {
 } from "../../src/platform/process/fake";
 import { setShell } from "../../src/platform/shell";
 import { createFakeShell, type FakeShell, type FakeShellOptions } from "../../src/platform/shell/fakeShell";
+import { resetPackageUnpackForTests } from "../../src/platform/updateEngine/packageUnpack";
 import { resetRelaunchLogForTests } from "../../src/updating/relaunch/darwin/relaunchLog";
 import { resetSplashScreenForTests } from "../../src/updating/splash/splashScreen";
 import { resetUpdaterForTests } from "../../src/updating/updater";
@@ -85,6 +86,7 @@ export function resetHostModules(): void {
   resetConnectivityChecksForTests();
   resetDesktopConnectivityTestsForTests();
   resetHttpClientForTests();
+  resetPackageUnpackForTests();
 }
 
 /**

@@ -64,6 +64,7 @@ export interface FakeProcessOptions {
   alive?: (pid: number) => boolean;
   /** Scripts each `startDetached`: "spawn" by default; a throw here is the start's own throw. */
   detachedStart?: (command: string, args: string[], options: DetachedStartOptions) => FakeDetachedOutcome;
+  startTime?: (pid: number) => string | undefined;
 }
 
 export interface FakeProcess extends HostProcess {
@@ -144,6 +145,7 @@ export function createFakeProcess(options: FakeProcessOptions = {}): FakeProcess
       return child;
     },
     isAlive: (pid) => options.alive?.(pid) ?? false,
+    processStartTime: (pid) => options.startTime?.(pid),
     exit(code): never {
       exits.push(code);
       throw new FakeExit(code);

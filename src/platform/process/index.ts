@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { release, uptime } from "node:os";
 
 /** Options of a child process. Commands always take an argument array, never a shell string. */
@@ -97,6 +98,12 @@ export interface HostProcess {
   startDetached(command: string, args: readonly string[], options?: DetachedStartOptions): DetachedChild;
   /** Whether a process with this id exists (signal 0). */
   isAlive(pid: number): boolean;
+  /**
+   * When the process with this id started, as an opaque text that differs between two processes
+   * that had the same id (Linux: field 22 of /proc/<pid>/stat, clock ticks after boot); none where
+   * the platform does not tell, or when no such process exists.
+   */
+  processStartTime(pid: number): string | undefined;
   exit(code: number): never;
   /**
    * Adds a handler for exceptions that nothing caught. With one installed the process goes on
@@ -144,6 +151,20 @@ function goOnWithoutFailedConsole(): void {
         other.write(`hostProcess: ${name} failed (${error.code ?? error.message}); going on without it\n`);
     });
   }
+}
+
+/**
+ * The start time in a /proc/<pid>/stat line. The command name (field 2) is in parentheses and may
+ * itself hold blanks and parentheses, so fields are counted after its last ")".
+ */
+export function startTimeOfStat(stat: string): string | undefined {
+  const fields = stat
+    .slice(stat.lastIndexOf(")") + 1)
+    .trim()
+    .split(/\s+/);
+  // Field 3 (the state) is the first after the name; the start time is field 22.
+  const start = fields[22 - 3];
+  return start !== undefined && /^\d+$/.test(start) ? start : undefined;
 }
 
 export function createNodeProcess(): HostProcess {
@@ -238,6 +259,14 @@ export function createNodeProcess(): HostProcess {
         return true;
       } catch (error) {
         return (error as NodeJS.ErrnoException).code === "EPERM";
+      }
+    },
+    processStartTime(pid) {
+      if (process.platform !== "linux" || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
+      try {
+        return startTimeOfStat(readFileSync(`/proc/${pid}/stat`, "utf8"));
+      } catch {
+        return undefined;
       }
     },
     exit(code) {

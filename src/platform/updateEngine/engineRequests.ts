@@ -12,6 +12,7 @@ export interface UpdateRequestOptions {
   manifestTimeoutMs: number | undefined;
   lockTimeoutMs: number | undefined;
   downloadIdleTimeoutMs: number | undefined;
+  downloadMinBytesPerSecond: number | undefined;
 }
 
 export type EngineRequest =
@@ -45,6 +46,15 @@ function timeoutMember(record: Record<string, unknown>, name: string): number | 
   return value;
 }
 
+function rateMember(record: Record<string, unknown>, name: string): number | undefined {
+  const value = record[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) {
+    invalid(`${name} must be a number of bytes above 0`);
+  }
+  return value;
+}
+
 function flag(record: Record<string, unknown>, name: string): boolean {
   const value = record[name];
   if (value === undefined || value === null) return false;
@@ -70,6 +80,7 @@ export function parseUpdateOptions(value: unknown): UpdateRequestOptions {
     manifestTimeoutMs: timeoutMember(record, "manifest_timeout_ms"),
     lockTimeoutMs: timeoutMember(record, "lock_timeout_ms"),
     downloadIdleTimeoutMs: timeoutMember(record, "download_idle_timeout_ms"),
+    downloadMinBytesPerSecond: rateMember(record, "download_min_bytes_per_second"),
   };
 }
 

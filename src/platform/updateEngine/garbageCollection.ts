@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { readdirSync, renameSync, rmSync } from "node:fs";
+import { readdirSync, renameSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { readInstalledVersions } from "./installedVersions";
 import {
@@ -33,10 +34,11 @@ export interface GarbageContext {
   signal: AbortSignal;
 }
 
-function retire(parent: string, name: string): void {
+/** Renames at once (one system call), then deletes in the thread pool. */
+async function retire(parent: string, name: string): Promise<void> {
   const work = join(parent, temporarySiblingName(name, process.pid, randomBytes(6).toString("hex")));
   renameSync(join(parent, name), work);
-  rmSync(work, { recursive: true, force: true });
+  await rm(work, { recursive: true, force: true });
 }
 
 function moduleFolderNames(modulesFolder: string): string[] {
@@ -62,14 +64,14 @@ export async function collectGarbage(context: GarbageContext): Promise<void> {
   const lock = await acquireInstallLock(paths.lockPath, context.lockTimeoutMs, context.signal);
   try {
     const installed = readInstalledVersions(paths);
-    removeLeftovers(paths, installed.hosts);
+    await removeLeftovers(paths, installed.hosts);
     const runningHost = running?.host.version;
     const executableHost = hostOfExecutable(paths, context.execPath);
     for (const host of installed.hosts) {
       const isCurrent = sameHostVersion(host, installed.currentHost);
       const isRunning = sameHostVersion(host, runningHost);
       if (!isCurrent && !isRunning && !sameHostVersion(host, executableHost)) {
-        retire(paths.root, hostFolderName(paths.prefix, host));
+        await retire(paths.root, hostFolderName(paths.prefix, host));
         continue;
       }
       // A host that runs from its folder without a manifest naming its modules keeps them all.
@@ -83,7 +85,7 @@ export async function collectGarbage(context: GarbageContext): Promise<void> {
       }
       const modulesFolder = join(paths.root, hostFolderName(paths.prefix, host), MODULES_FOLDER);
       for (const name of moduleFolderNames(modulesFolder)) {
-        if (parseModuleFolderName(name) && !keep.has(name)) retire(modulesFolder, name);
+        if (parseModuleFolderName(name) && !keep.has(name)) await retire(modulesFolder, name);
       }
     }
   } finally {

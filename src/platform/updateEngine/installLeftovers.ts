@@ -1,5 +1,7 @@
-import { readdirSync, rmSync } from "node:fs";
+import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { getHostProcess } from "../process";
+import { removeEngineDebris } from "./engineDebris";
 import {
   type HostVersion,
   hostFolderName,
@@ -9,24 +11,28 @@ import {
 } from "./installLayout";
 
 /** Removes the dot-named work folders of a folder (see `temporarySiblingName`). */
-function removeWorkFolders(folder: string): void {
+async function removeWorkFolders(folder: string): Promise<void> {
   let names: string[];
   try {
-    names = readdirSync(folder);
+    names = await readdir(folder);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return;
     throw error;
   }
   for (const name of names) {
-    if (isTemporarySiblingName(name)) rmSync(join(folder, name), { recursive: true, force: true });
+    if (isTemporarySiblingName(name)) await rm(join(folder, name), { recursive: true, force: true });
   }
 }
 
-/** Work folders and downloads left by an install that was cut short; only called under the lock. */
-export function removeLeftovers(paths: InstallPaths, hosts: HostVersion[]): void {
-  removeWorkFolders(paths.root);
+/**
+ * Work folders, downloads and stale temporaries left by an install that was cut short; only called
+ * under the lock. The removals run in the thread pool, so large leftovers never hold the main thread.
+ */
+export async function removeLeftovers(paths: InstallPaths, hosts: HostVersion[]): Promise<void> {
+  await removeWorkFolders(paths.root);
   for (const host of hosts)
-    removeWorkFolders(join(paths.root, hostFolderName(paths.prefix, host), MODULES_FOLDER));
-  rmSync(paths.downloads, { recursive: true, force: true });
+    await removeWorkFolders(join(paths.root, hostFolderName(paths.prefix, host), MODULES_FOLDER));
+  await rm(paths.downloads, { recursive: true, force: true });
+  await removeEngineDebris(paths, { underLock: true, isAlive: (pid) => getHostProcess().isAlive(pid) });
 }

@@ -1,14 +1,28 @@
 import { randomBytes } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname } from "node:path";
+import { getHostProcess } from "../process";
 import { EngineError } from "./engineErrors";
 
 /**
- * The install lock: a file in the engine folder holding the id of the process that installs. It is
- * created whole (written under another name, then hard-linked to the lock's name, which fails when
- * the lock exists), so a reader never sees it empty. A lock whose process is gone is stale and is
- * taken over. Engines of one process share the lock through `heldHere`, so two of them never
- * install at once either.
+ * The install lock: a file in the engine folder holding the id of the process that installs and,
+ * where the system tells it, that process's start time ("<pid> <start>"). It is created whole
+ * (written under another name, then hard-linked to the lock's name, which fails when the lock
+ * exists), so a reader never sees it empty. A lock whose process is gone is stale and is taken
+ * over; so is one whose id now belongs to a process that started at another time (ids are reused,
+ * after a reboot above all). A lock with an id alone (written by an older engine) is held while a
+ * process of that id lives. Engines of one process share the lock through `heldHere`, so two of
+ * them never install at once either.
  */
 
 const POLL_MS = 50;
@@ -25,34 +39,72 @@ export interface HeldLock {
   release(): void;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+/** The most a lock file holds; anything longer is not a lock of this engine. */
+const LOCK_MAX_BYTES = 64;
+
+export interface LockOwner {
+  pid: number;
+  /** The owner's start time; none in a lock written without one. */
+  startTime?: string | undefined;
 }
 
-function readPid(lockPath: string): number | undefined {
+/** The lock text of an owner. */
+export function lockText(owner: LockOwner): string {
+  return owner.startTime === undefined ? `${owner.pid}\n` : `${owner.pid} ${owner.startTime}\n`;
+}
+
+/** The owner a lock text names, or none when it names none. */
+export function parseLockText(text: string): LockOwner | undefined {
+  const match = /^(\d{1,10})(?: (\d{1,20}))?\n?$/.exec(text);
+  if (!match) return undefined;
+  const pid = Number(match[1]);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  return match[2] === undefined ? { pid } : { pid, startTime: match[2] };
+}
+
+/** Whether the process that wrote a lock still runs: its id lives, and started when it did. */
+export function ownerRuns(
+  owner: LockOwner,
+  system: { isAlive(pid: number): boolean; processStartTime(pid: number): string | undefined },
+): boolean {
+  if (!system.isAlive(owner.pid)) return false;
+  if (owner.startTime === undefined) return true;
+  const started = system.processStartTime(owner.pid);
+  // A process that cannot be asked (gone between the two looks, or hidden) is taken at its id.
+  return started === undefined || started === owner.startTime;
+}
+
+/** This process as a lock owner. */
+function thisOwner(): LockOwner {
+  return { pid: process.pid, startTime: getHostProcess().processStartTime(process.pid) };
+}
+
+function readOwner(lockPath: string): LockOwner | undefined {
   let text: string;
   try {
-    text = readFileSync(lockPath, "utf8");
+    const buffer = Buffer.alloc(LOCK_MAX_BYTES + 1);
+    const fd = openSync(lockPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    try {
+      if (!fstatSync(fd).isFile()) return undefined;
+      text = buffer.toString("utf8", 0, readSync(fd, buffer, 0, buffer.length, 0));
+    } finally {
+      closeSync(fd);
+    }
   } catch {
     return undefined;
   }
-  const pid = Number(text.trim());
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  return text.length > LOCK_MAX_BYTES ? undefined : parseLockText(text);
 }
 
 /** Who holds the lock, or none when it is free or stale. */
 export function lockHolder(lockPath: string): LockHolder | undefined {
   if (heldHere.has(lockPath)) return { pid: process.pid, inThisProcess: true };
-  const pid = readPid(lockPath);
+  const owner = readOwner(lockPath);
   // This process's id with no engine here holding it: left by an engine of this process that
   // never released it, so nobody holds it.
-  if (pid === undefined || pid === process.pid || !isAlive(pid)) return undefined;
-  return { pid, inThisProcess: false };
+  if (owner === undefined || owner.pid === process.pid || !ownerRuns(owner, getHostProcess()))
+    return undefined;
+  return { pid: owner.pid, inThisProcess: false };
 }
 
 function lockError(holder: LockHolder): EngineError {
@@ -67,7 +119,8 @@ function lockError(holder: LockHolder): EngineError {
 function tryCreate(lockPath: string): boolean {
   mkdirSync(dirname(lockPath), { recursive: true });
   const staged = `${lockPath}.${process.pid}.${randomBytes(4).toString("hex")}`;
-  writeFileSync(staged, `${process.pid}\n`, { mode: 0o644 });
+  const text = lockText(thisOwner());
+  writeFileSync(staged, text, { mode: 0o644 });
   try {
     linkSync(staged, lockPath);
     return true;
@@ -77,7 +130,7 @@ function tryCreate(lockPath: string): boolean {
     if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "ENOSYS") throw error;
     // A file system without hard links: exclusive creation, written at once.
     try {
-      writeFileSync(lockPath, `${process.pid}\n`, { flag: "wx", mode: 0o644 });
+      writeFileSync(lockPath, text, { flag: "wx", mode: 0o644 });
       return true;
     } catch (fallbackError) {
       if ((fallbackError as NodeJS.ErrnoException).code === "EEXIST") return false;
@@ -145,7 +198,7 @@ function releaseInstallLock(lockPath: string): void {
   if (!waiters) return;
   heldHere.delete(lockPath);
   try {
-    if (readPid(lockPath) === process.pid) unlinkSync(lockPath);
+    if (readOwner(lockPath)?.pid === process.pid) unlinkSync(lockPath);
   } finally {
     for (const wake of [...waiters]) wake();
   }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { EngineError } from "./engineErrors";
+import { EngineError, TIMEOUT_DETAILS } from "./engineErrors";
 import { temporarySiblingName } from "./installLayout";
 import type { PackageRef } from "./repositoryManifest";
 import { readRepositoryFile } from "./repositoryTransport";
@@ -20,6 +20,8 @@ export interface DownloadRequest {
   downloads: string;
   signal: AbortSignal;
   idleTimeoutMs: number;
+  /** The slowest transfer taken: the whole download must end within `downloadTimeLimitMs`. */
+  minBytesPerSecond: number;
   /** Bytes received so far. */
   onBytes(bytes: number): void;
   /** Test fault: stop once this many bytes arrived, until aborted. */
@@ -35,8 +37,35 @@ function waitForAbort(signal: AbortSignal): Promise<never> {
   });
 }
 
+/**
+ * The time a whole download may take: its declared size at the slowest rate taken, plus one idle
+ * time-out for the start. A server that sends a byte now and then never lets the idle timer run
+ * out, but runs into this.
+ */
+export function downloadTimeLimitMs(size: number, idleTimeoutMs: number, minBytesPerSecond: number): number {
+  return idleTimeoutMs + Math.ceil((size * 1000) / minBytesPerSecond);
+}
+
 /** Downloads and verifies a package; gives the path of the verified archive. */
 export async function downloadPackage(request: DownloadRequest): Promise<string> {
+  const { expected } = request;
+  const overall = new AbortController();
+  const timer = setTimeout(
+    () => overall.abort(new DOMException("the download took too long", "AbortError")),
+    downloadTimeLimitMs(expected.size, request.idleTimeoutMs, request.minBytesPerSecond),
+  );
+  try {
+    return await download(request, AbortSignal.any([request.signal, overall.signal]));
+  } catch (error) {
+    if (overall.signal.aborted && !request.signal.aborted)
+      throw new EngineError("Repository", TIMEOUT_DETAILS);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function download(request: DownloadRequest, signal: AbortSignal): Promise<string> {
   const { expected } = request;
   await mkdir(request.downloads, { recursive: true });
   const finalPath = join(request.downloads, `${expected.sha256}.tar.gz`);
@@ -49,7 +78,7 @@ export async function downloadPackage(request: DownloadRequest): Promise<string>
   const file = await open(partPath, "w", 0o644);
   try {
     for await (const chunk of readRepositoryFile(request.repository, request.relativePath, {
-      signal: request.signal,
+      signal,
       idleTimeoutMs: request.idleTimeoutMs,
     })) {
       bytes += chunk.length;
@@ -63,7 +92,7 @@ export async function downloadPackage(request: DownloadRequest): Promise<string>
       await file.write(chunk);
       request.onBytes(bytes);
       if (request.stallAfterBytes !== undefined && bytes >= request.stallAfterBytes) {
-        await waitForAbort(request.signal);
+        await waitForAbort(signal);
       }
     }
     await file.close();

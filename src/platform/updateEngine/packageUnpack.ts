@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream, lstatSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { cp, mkdir, rename, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
-import type { ReadEntry } from "tar";
-import { entryViolation, findEscapingLink } from "./archiveSafety";
+import { basename, dirname, extname, join } from "node:path";
+import type { Worker } from "node:worker_threads";
 import { EngineError, storageErrorDetails } from "./engineErrors";
 import { temporarySiblingName } from "./installLayout";
+import type { UnpackJob, WorkerFailure, WorkerMessage } from "./packageUnpackWorker";
 
 /**
  * Unpacking a verified package into place. Everything is written into a work folder beside the
@@ -14,7 +14,17 @@ import { temporarySiblingName } from "./installLayout";
  * dot) that the next install or garbage collection removes.
  */
 
-const READ_CHUNK = 1024 * 1024;
+/**
+ * The most a package may inflate to: the size its manifest declares, or, for manifests without
+ * one, a ratio of the archive's size (far above what packages of programs reach).
+ */
+export function unpackedBound(archiveSize: number, declared: number | undefined): number {
+  if (declared !== undefined) return declared;
+  return Math.max(UNDECLARED_MIN_BYTES, archiveSize * UNDECLARED_RATIO);
+}
+
+const UNDECLARED_RATIO = 100;
+const UNDECLARED_MIN_BYTES = 64 * 1024 * 1024;
 
 export interface DeltaBase {
   /** The installed folder that the delta applies to. */
@@ -36,6 +46,8 @@ export interface UnpackRequest {
   /** Archive bytes read so far. */
   onBytes(bytes: number): void;
   signal: AbortSignal;
+  /** The most inflated bytes the package may hold (see `unpackedBound`). */
+  maxUnpackedBytes: number;
   /** Test fault: stop reading once this many archive bytes were read, until aborted. */
   stallAfterBytes?: number | undefined;
   /** Names the package in errors. */
@@ -43,11 +55,6 @@ export interface UnpackRequest {
 }
 
 export type UnpackResult = "installed" | "present";
-
-// The archive library is needed only when something is installed.
-function tar(): typeof import("tar") {
-  return require("tar") as typeof import("tar");
-}
 
 function isErrno(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -77,56 +84,107 @@ async function removeDropped(folder: string, removed: string[], label: string): 
   }
 }
 
-function extract(request: UnpackRequest, cwd: string, violations: string[]): Promise<void> {
+/** How an unpack worker is started: from its compiled file, or from source through tsx in tests. */
+function startWorker(): Worker {
+  const { Worker } = require("node:worker_threads") as typeof import("node:worker_threads");
+  const file = join(__dirname, `packageUnpackWorker${extname(__filename)}`);
+  const worker =
+    extname(file) === ".ts"
+      ? new Worker(`require("tsx/cjs"); require(${JSON.stringify(file)});`, { eval: true })
+      : new Worker(file);
+  worker.on("exit", () => {
+    if (idleWorker === worker) idleWorker = undefined;
+  });
+  // An error with no job running only ends that worker; the next job starts another.
+  worker.on("error", () => undefined);
+  return worker;
+}
+
+/** One worker kept between jobs (unreferenced, so it never keeps the process alive). */
+let idleWorker: Worker | undefined;
+
+function takeWorker(): Worker {
+  const worker = idleWorker ?? startWorker();
+  idleWorker = undefined;
+  worker.ref();
+  return worker;
+}
+
+function keepWorker(worker: Worker): void {
+  if (idleWorker) {
+    void worker.terminate();
+    return;
+  }
+  worker.unref();
+  idleWorker = worker;
+}
+
+/** Starts the unpack worker ahead of its first job (its start then overlaps the downloads). */
+export function prepareUnpackWorker(): void {
+  if (idleWorker) return;
+  keepWorker(startWorker());
+}
+
+export function resetPackageUnpackForTests(): void {
+  void idleWorker?.terminate();
+  idleWorker = undefined;
+}
+
+function errorOf(failure: WorkerFailure): Error {
+  if (failure.engine) return new EngineError(failure.engine.kind, failure.engine.details);
+  const error: NodeJS.ErrnoException = new Error(failure.message);
+  error.name = failure.name;
+  if (failure.code !== undefined) error.code = failure.code;
+  return error;
+}
+
+/** Unpacks the archive into `cwd` in a worker thread; an abort ends the worker at once. */
+function extract(request: UnpackRequest, cwd: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const { Unpack } = tar();
-    const unpack = new Unpack({
-      cwd,
-      // Every warning is a failure: a file that could not be written must not pass as installed.
-      strict: true,
-      preserveOwner: false,
-      filter: (_path, entry) => {
-        const problem = entryViolation(entry as ReadEntry);
-        if (problem) violations.push(problem);
-        return problem === undefined;
-      },
-    });
-    const input = createReadStream(request.archive, { highWaterMark: READ_CHUNK });
+    const abortReason = () => request.signal.reason ?? new DOMException("aborted", "AbortError");
+    if (request.signal.aborted) {
+      reject(abortReason());
+      return;
+    }
+    const worker = takeWorker();
     let settled = false;
-    let stalled = false;
-    let bytes = 0;
-    const finish = (error?: unknown) => {
+    const finish = (error: unknown, reusable: boolean) => {
       if (settled) return;
       settled = true;
       request.signal.removeEventListener("abort", onAbort);
-      if (error === undefined) {
-        resolve();
+      worker.off("message", onMessage);
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+      const settle = () => (error === undefined ? resolve() : reject(error));
+      if (reusable) {
+        keepWorker(worker);
+        settle();
         return;
       }
-      input.destroy();
-      reject(error);
+      // Nothing may still be writing into the work folder once this settles.
+      worker.terminate().then(settle, settle);
     };
-    const onAbort = () => finish(request.signal.reason ?? new DOMException("aborted", "AbortError"));
+    const onAbort = () => finish(abortReason(), false);
+    const onMessage = (message: WorkerMessage) => {
+      if ("bytes" in message) request.onBytes(message.bytes);
+      else if ("done" in message) finish(undefined, true);
+      // A failed job may leave streams of the archive library behind: that worker is not reused.
+      else finish(errorOf(message.failed), false);
+    };
+    const onError = (error: unknown) => finish(error, false);
+    const onExit = (code: number) => finish(new Error(`the unpack worker stopped with code ${code}`), false);
     request.signal.addEventListener("abort", onAbort, { once: true });
-    unpack.on("error", (error: unknown) => finish(error));
-    unpack.on("close", () => finish());
-    unpack.on("drain", () => {
-      if (!stalled) input.resume();
-    });
-    input.on("error", (error) => finish(error));
-    input.on("end", () => unpack.end());
-    input.on("data", (chunk) => {
-      bytes += chunk.length;
-      request.onBytes(bytes);
-      const more = unpack.write(chunk as Buffer);
-      if (request.stallAfterBytes !== undefined && bytes >= request.stallAfterBytes) {
-        stalled = true;
-        input.pause();
-      } else if (!more) {
-        input.pause();
-      }
-    });
-    if (request.signal.aborted) onAbort();
+    worker.on("message", onMessage);
+    worker.on("error", onError);
+    worker.on("exit", onExit);
+    const job: UnpackJob = {
+      archive: request.archive,
+      cwd,
+      maxUnpackedBytes: request.maxUnpackedBytes,
+      stallAfterBytes: request.stallAfterBytes,
+      label: request.label,
+    };
+    worker.postMessage(job);
   });
 }
 
@@ -149,16 +207,7 @@ export async function unpackPackage(request: UnpackRequest): Promise<UnpackResul
       });
       await removeDropped(content, request.delta.removed, request.label);
     }
-    const violations: string[] = [];
-    try {
-      await extract(request, content, violations);
-    } catch (error) {
-      throw violations[0] ? new EngineError("Package", `${request.label}: ${violations[0]}`) : error;
-    }
-    if (violations[0]) throw new EngineError("Package", `${request.label}: ${violations[0]}`);
-    const escaping = findEscapingLink(content);
-    if (escaping)
-      throw new EngineError("Package", `${request.label}: the link ${escaping} points outside the package`);
+    await extract(request, content);
     try {
       await rename(work, request.destination);
     } catch (error) {

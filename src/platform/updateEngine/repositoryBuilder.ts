@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, type Dirent, lstatSync, readdirSync, readlinkSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { createGunzip } from "node:zlib";
 import {
   type HostVersion,
   hostVersionText,
@@ -120,13 +121,20 @@ async function snapshot(root: string, skipTop: string[]): Promise<Map<string, Tr
   return tree;
 }
 
+/** Bytes of the inflated archive: the size the engine holds a package to while unpacking it. */
+async function inflatedSize(path: string): Promise<number> {
+  let size = 0;
+  for await (const chunk of createReadStream(path).pipe(createGunzip())) size += (chunk as Buffer).length;
+  return size;
+}
+
 async function packFolder(
   folder: string,
   entries: string[],
   packagesFolder: string,
   baseName: string,
   gzipLevel: number,
-): Promise<{ file: string; sha256: string; size: number }> {
+): Promise<{ file: string; sha256: string; size: number; unpackedSize: number }> {
   const staging = join(packagesFolder, `.${baseName}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   try {
     await tar().c(
@@ -141,9 +149,10 @@ async function packFolder(
     );
     const sha256 = await fileDigest(staging);
     const size = lstatSync(staging).size;
+    const unpackedSize = await inflatedSize(staging);
     const file = `${baseName}-${sha256.slice(0, 12)}.tar.gz`;
     await rename(staging, join(packagesFolder, file));
-    return { file, sha256, size };
+    return { file, sha256, size, unpackedSize };
   } catch (error) {
     await rm(staging, { force: true });
     throw error;
@@ -204,12 +213,18 @@ async function buildPackages(
         path: `packages/${packed.file}`,
         sha256: packed.sha256,
         size: packed.size,
+        unpacked_size: packed.unpackedSize,
         removed: removedPaths(base, next),
       });
     }
   }
   return {
-    package: { path: `packages/${full.file}`, sha256: full.sha256, size: full.size },
+    package: {
+      path: `packages/${full.file}`,
+      sha256: full.sha256,
+      size: full.size,
+      unpacked_size: full.unpackedSize,
+    },
     ...(deltas.length > 0 ? { deltas } : {}),
   };
 }

@@ -25,6 +25,8 @@ export interface PackageRef {
   sha256: string;
   /** Bytes of the archive. */
   size: number;
+  /** Bytes of the inflated archive (the tar stream), when the manifest declares them. */
+  unpacked_size?: number;
 }
 
 /** An archive of the files that changed since `from_version`, applied over a copy of that version. */
@@ -79,16 +81,28 @@ function fail(details: string): never {
   throw new EngineError("Manifest", details);
 }
 
+function isByteCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
 function packageRef(value: unknown, where: string): PackageRef {
   if (!isRecord(value)) fail(`${where} has no package record`);
   if (!isPackagePath(value.path)) fail(`${where} has an invalid package path`);
   if (typeof value.sha256 !== "string" || !SHA256.test(value.sha256)) {
     fail(`${where} has an invalid package digest`);
   }
-  if (typeof value.size !== "number" || !Number.isSafeInteger(value.size) || value.size < 0) {
-    fail(`${where} has an invalid package size`);
+  if (!isByteCount(value.size)) fail(`${where} has an invalid package size`);
+  // Declared by newer repositories; older manifests have none and stay valid.
+  const unpacked = value.unpacked_size;
+  if (unpacked !== undefined && unpacked !== null && !isByteCount(unpacked)) {
+    fail(`${where} has an invalid unpacked size`);
   }
-  return { path: value.path, sha256: value.sha256, size: value.size };
+  return {
+    path: value.path,
+    sha256: value.sha256,
+    size: value.size,
+    ...(isByteCount(unpacked) ? { unpacked_size: unpacked } : {}),
+  };
 }
 
 function deltaRefs(value: unknown, where: string, isVersion: (version: unknown) => boolean): DeltaRef[] {

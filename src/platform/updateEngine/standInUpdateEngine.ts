@@ -30,7 +30,7 @@
  *   app-<a.b.c>/                                    a host ("<distribution>-<a.b.c>" for a distribution)
  *   app-<a.b.c>/modules/<name>-<version>/<name>/    a module of that host
  *   .update-engine/state.json                       current host and modules, last successful manifest
- *   .update-engine/install.lock                     id of the process that installs
+ *   .update-engine/install.lock                     id and start time of the process that installs
  *   .update-engine/downloads/                       packages while they are verified and unpacked
  *
  * Replies: "Ok", `{VersionInfo}`, `{ManifestInfo: manifest}`, `{TaskProgress: [task, state,
@@ -40,6 +40,8 @@
 import { homedir } from "node:os";
 import { isAbsolute, relative } from "node:path";
 import { consoleLog } from "../../base/consoleLog";
+import { getHostProcess } from "../process";
+import { removeEngineDebris } from "./engineDebris";
 import { asEngineError, EngineError, type EngineErrorRecord } from "./engineErrors";
 import { type EngineRequest, parseRequestText } from "./engineRequests";
 import { collectGarbage } from "./garbageCollection";
@@ -97,6 +99,8 @@ export class Updater implements NativeUpdateEngine {
   private destroyed = false;
   private pinned: Manifest | undefined;
   private running: Manifest | undefined;
+  /** The removal of stale temporaries that starts with the engine; requests are served after it. */
+  private readonly debrisRemoved: Promise<void>;
 
   constructor(options: NativeUpdaterOptions) {
     if (typeof options.response_handler !== "function")
@@ -118,14 +122,19 @@ export class Updater implements NativeUpdateEngine {
     this.paths = installPaths(options.root_path, this.distributionName);
     this.faults = parseStandInFaults(options.stand_in_faults);
     this.knownFolders = knownFolderOverrides(options.stand_in_known_folders);
+    this.debrisRemoved = removeEngineDebris(this.paths, {
+      underLock: false,
+      isAlive: (pid) => getHostProcess().isAlive(pid),
+    }).then(
+      () => undefined,
+      (error: unknown) => consoleLog.warn("standInUpdateEngine: stale temporaries were not removed:", error),
+    );
   }
 
   command(requestText: string): void {
     this.ensureRunning();
     const parsed = parseRequestText(String(requestText));
-    setImmediate(() => {
-      void this.serve(parsed.id, parsed.kindName, parsed.request, parsed.error);
-    });
+    void this.debrisRemoved.then(() => this.serve(parsed.id, parsed.kindName, parsed.request, parsed.error));
   }
 
   command_blocking(requestText: string): string | null {

@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { asEngineError, EngineError } from "./engineErrors";
 import type { UpdateRequestOptions } from "./engineRequests";
@@ -15,7 +15,7 @@ import { removeLeftovers } from "./installLeftovers";
 import { acquireInstallLock, type HeldLock } from "./installLock";
 import { type InstallState, writeInstallState } from "./installState";
 import { downloadPackage } from "./packageDownload";
-import { unpackPackage } from "./packageUnpack";
+import { prepareUnpackWorker, unpackedBound, unpackPackage } from "./packageUnpack";
 import {
   MANIFEST_FILE,
   MANIFEST_MAX_BYTES,
@@ -40,6 +40,8 @@ import { type PlannedPackage, type PlanRequest, planUpdate, type UpdatePlan } fr
 export const DEFAULT_MANIFEST_TIMEOUT_MS = 60_000;
 export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_INSTALL_LOCK_TIMEOUT_MS = 120_000;
+/** The slowest download taken: 100 MB may take about an hour and a quarter. */
+export const DEFAULT_DOWNLOAD_MIN_BYTES_PER_SECOND = 20_000;
 
 export interface RunEnvironment {
   paths: InstallPaths;
@@ -218,6 +220,7 @@ async function installPackages(
     entry.install.waiting();
   }
   const started = performance.now();
+  prepareUnpackWorker();
   try {
     for (const entry of items) {
       const { item } = entry;
@@ -229,6 +232,7 @@ async function installPackages(
           downloads: env.paths.downloads,
           signal: env.signal,
           idleTimeoutMs: options.downloadIdleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS,
+          minBytesPerSecond: options.downloadMinBytesPerSecond ?? DEFAULT_DOWNLOAD_MIN_BYTES_PER_SECOND,
           onBytes: (bytes) => entry.download.progress(bytes),
           stallAfterBytes: stallFor(env, entry.kinds.download, item),
           label: labelOf(item),
@@ -252,6 +256,7 @@ async function installPackages(
         await unpackPackage({
           archive: entry.archive,
           ...destinationOf(env.paths, plan.targetHost, item),
+          maxUnpackedBytes: unpackedBound(item.package.size, item.package.unpacked_size),
           onBytes: (bytes) => entry.install.progress(bytes),
           signal: env.signal,
           stallAfterBytes: stallFor(env, entry.kinds.install, item),
@@ -261,7 +266,7 @@ async function installPackages(
     }
   } finally {
     // Verified archives are of no use once their request ended; the next one downloads afresh.
-    rmSync(env.paths.downloads, { recursive: true, force: true });
+    await rm(env.paths.downloads, { recursive: true, force: true });
   }
 }
 
@@ -326,7 +331,7 @@ export async function runUpdate(
     );
     // Another install may have run while this one waited for the lock.
     const { installed, plan, next } = planFor(env, manifest, request, options);
-    removeLeftovers(env.paths, installed.hosts);
+    await removeLeftovers(env.paths, installed.hosts);
     if (plan.packages.length > 0) {
       if (!installed.state && installed.currentHost) {
         // Pin down what is current now, so that a host folder installed by a request that does

@@ -47,6 +47,11 @@ describe("parseRequestText", () => {
       2,
       "lock_timeout_ms must be a number of milliseconds",
     ],
+    [
+      '[2, {"UpdateToLatest": {"options": {"download_min_bytes_per_second": 0}}}]',
+      2,
+      "download_min_bytes_per_second must be a number of bytes above 0",
+    ],
     ['[2, {"UpdateToLatest": {}, "Repair": {}}]', 2, "the request detail has no single kind"],
   ];
   for (const [text, id, details] of faults) {
@@ -68,6 +73,7 @@ describe("parseUpdateOptions", () => {
       allow_interleaved_install_progress: true,
       manifest_timeout_ms: 15000,
       download_idle_timeout_ms: 500,
+      download_min_bytes_per_second: 4096,
     });
     assert.deepEqual(options, {
       skipHostDelta: true,
@@ -77,6 +83,7 @@ describe("parseUpdateOptions", () => {
       manifestTimeoutMs: 15000,
       lockTimeoutMs: undefined,
       downloadIdleTimeoutMs: 500,
+      downloadMinBytesPerSecond: 4096,
     });
   });
 });

@@ -3,6 +3,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, describe, it } from "node:test";
+import { getHostProcess } from "../../../src/platform/process";
+import { lockText, ownerRuns, parseLockText } from "../../../src/platform/updateEngine/installLock";
 import {
   buildRelease,
   EngineHarness,
@@ -102,6 +104,60 @@ describe("install lock", () => {
     assert.deepEqual(currentHostOf(harness.blocking({ QueryCurrentVersions: { options: null } })), [1, 0, 1]);
   });
 
+  it("takes over a lock whose process id now belongs to a process that started later", async () => {
+    const { harness, lockPath } = await installedV1();
+    const other = await liveProcess();
+    const started = getHostProcess().processStartTime(other.pid ?? 0);
+    assert.match(started ?? "", /^\d+$/);
+    // The id of a killed installer, reused by a live process that started at another time.
+    writeFileSync(lockPath, `${other.pid} ${BigInt(started ?? 0) - 1n}\n`);
+    const result = await harness.request({ UpdateToLatest: { options: { lock_timeout_ms: 50 } } });
+    assert.equal(progressOutline(result.progress).at(-1), "ModuleInstall ambrel_desktop_core Complete");
+    assert.equal(existsSync(lockPath), false);
+    assert.deepEqual(currentHostOf(harness.blocking({ QueryCurrentVersions: { options: null } })), [1, 0, 1]);
+
+    writeFileSync(lockPath, `${other.pid} ${started}\n`);
+    assert.deepEqual(harness.blocking(withLock(50)), {
+      Error: { kind: "Lock", details: `the install lock is held by process ${other.pid}`, severity: "Error" },
+    });
+  });
+
+  it("reads lock texts of this engine and of older ones, and nothing else", () => {
+    const table: Array<[string, ReturnType<typeof parseLockText>]> = [
+      ["123\n", { pid: 123 }],
+      ["123", { pid: 123 }],
+      ["123 98765\n", { pid: 123, startTime: "98765" }],
+      ["0\n", undefined],
+      ["-5\n", undefined],
+      ["123 \n", undefined],
+      ["123 abc\n", undefined],
+      ["123 1 2\n", undefined],
+      [" 123\n", undefined],
+      ["", undefined],
+      ["12345678901\n", undefined],
+    ];
+    for (const [text, owner] of table) assert.deepEqual(parseLockText(text), owner, JSON.stringify(text));
+    for (const owner of [{ pid: 7 }, { pid: 7, startTime: "42" }])
+      assert.deepEqual(parseLockText(lockText(owner)), owner);
+  });
+
+  it("takes a lock's owner to run only while its id lives with the start time it wrote", () => {
+    const system = (alive: boolean, start: string | undefined) => ({
+      isAlive: () => alive,
+      processStartTime: () => start,
+    });
+    const table: Array<[string, boolean, string | undefined, string | undefined, boolean]> = [
+      ["a dead id", false, "10", "10", false],
+      ["the same start time", true, "10", "10", true],
+      ["another start time (a reused id)", true, "10", "11", false],
+      ["a lock without a start time", true, undefined, "11", true],
+      ["a process whose start cannot be read", true, "10", undefined, true],
+    ];
+    for (const [name, alive, written, now, runs] of table) {
+      assert.equal(ownerRuns({ pid: 5, startTime: written }, system(alive, now)), runs, name);
+    }
+  });
+
   it("holds the lock while installing: queries that wait see the result, blocking ones fail at once", async () => {
     const { root, repository, harness, lockPath } = await installedV1({
       stalls: [{ task: "ModuleInstall", after_bytes: 1 }],
@@ -112,7 +168,9 @@ describe("install lock", () => {
       const progress = (detail as { TaskProgress?: [Record<string, unknown>, unknown] }).TaskProgress;
       return progress !== undefined && progress[0].ModuleInstall !== undefined && progress[1] === "Working";
     });
-    assert.equal(readFileSync(lockPath, "utf8"), `${process.pid}\n`);
+    const ownStart = getHostProcess().processStartTime(process.pid);
+    assert.match(ownStart ?? "", /^\d+$/);
+    assert.equal(readFileSync(lockPath, "utf8"), `${process.pid} ${ownStart}\n`);
     assert.deepEqual(other.blocking(withLock(60_000)), {
       Error: {
         kind: "Lock",

@@ -48,6 +48,18 @@ describe("parseManifest", () => {
     assert.deepEqual(parsed.requiredModules, ["ambrel_desktop_core"]);
   });
 
+  it("reads a declared unpacked size, and manifests without one (older ones) as before", () => {
+    const declared = parseManifest(
+      manifest((m) => {
+        m.host.package.unpacked_size = 2048;
+        m.modules.ambrel_voice.package.unpacked_size = null;
+      }),
+    );
+    assert.equal(declared.host.package.unpacked_size, 2048);
+    assert.equal("unpacked_size" in (declared.modules.get("ambrel_voice")?.package ?? {}), false);
+    assert.equal("unpacked_size" in parseManifest(manifest()).host.package, false);
+  });
+
   const faults: Array<[string, (m: Draft) => void, string]> = [
     [
       "another format",
@@ -154,6 +166,20 @@ describe("parseManifest", () => {
         m.host.package.size = -1;
       },
       "the host has an invalid package size",
+    ],
+    [
+      "an unpacked size that is not a whole number of bytes",
+      (m) => {
+        m.modules.ambrel_desktop_core.package.unpacked_size = 1.5;
+      },
+      "module ambrel_desktop_core has an invalid unpacked size",
+    ],
+    [
+      "a delta's unpacked size as text",
+      (m) => {
+        m.modules.ambrel_desktop_core.deltas[0].unpacked_size = "10";
+      },
+      "module ambrel_desktop_core delta 0 has an invalid unpacked size",
     ],
     [
       "a delta removing a path climbing out",

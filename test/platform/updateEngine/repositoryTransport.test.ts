@@ -100,6 +100,20 @@ function halfThenDrop(): Behaviour {
 }
 
 /** Announces the whole file, sends its first half and then nothing more. */
+/** Sends the body one byte at a time, each soon enough for the idle timer, until the client leaves. */
+function trickle(everyMs: number): Behaviour {
+  return (request, response, body) => {
+    response.writeHead(200, { "content-length": body.length });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent < body.length) response.write(body.subarray(sent, ++sent));
+    }, everyMs);
+    const stop = () => clearInterval(timer);
+    request.on("close", stop);
+    response.on("close", stop);
+  };
+}
+
 function halfThenStall(): Behaviour {
   return (_request, response, body) => {
     response.writeHead(200, { "content-length": body.length });
@@ -203,6 +217,26 @@ describe("stand-in engine over HTTP", () => {
       assert.equal(existsSync(join(root, "app-1.0.0")), false);
     });
   }
+
+  it("gives up on a download that trickles, within its size at the slowest rate taken", async () => {
+    const { server, root, built } = await setUp();
+    const core = (built.manifest as { modules: Record<string, { package: { path: string; size: number } }> })
+      .modules.ambrel_desktop_core?.package as { path: string; size: number };
+    server.rules.unshift({
+      match: (path) => path === `updates/stable/linux/${core.path}`,
+      behave: trickle(10),
+    });
+    const harness = new EngineHarness({ root_path: root, repository_url: server.url });
+    // One byte every 10 ms never lets a 1 s idle timer run out; the whole package at 1 000 bytes a
+    // second plus that second is the bound, far below the trickle's 10 ms a byte.
+    const result = await harness.request({
+      UpdateToLatest: { options: { download_idle_timeout_ms: 1000, download_min_bytes_per_second: 1000 } },
+    });
+    assert.deepEqual(errorOf(result), { kind: "Repository", details: "Timeout", severity: "Error" });
+    assert.equal(progressOutline(result.progress).at(-1), "ModuleDownload ambrel_desktop_core Failed");
+    assert.ok(core.size * 10 > 1000 + core.size + 500, "the trickle lasts well past the bound");
+    assert.equal(existsSync(join(root, "app-1.0.0")), false);
+  });
 });
 
 describe("the host's updater over the stand-in engine", () => {
