@@ -13,6 +13,7 @@ import { resetPlatformFlagsForTests } from "../../src/app/platformFlags";
 import { clearProcessGlobalsForTests } from "../../src/app/processGlobals";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetExceptionCaptureForTests } from "../../src/diagnostics/exceptionCapture";
+import { resetWindowsCommandsForTests } from "../../src/installation/windowsCommands";
 import { createFakeProcess, type FakeProcess, type FakeProcessOptions } from "../../src/platform/fakeProcess";
 import { setHostProcess } from "../../src/platform/hostProcess";
 import { setShell } from "../../src/platform/shell";
@@ -65,6 +66,7 @@ export function resetHostModules(): void {
   resetInitialMenuForTests();
   resetPlatformFlagsForTests();
   clearProcessGlobalsForTests();
+  resetWindowsCommandsForTests();
 }
 
 /**
