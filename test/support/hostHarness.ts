@@ -13,6 +13,7 @@ import { resetPlatformFlagsForTests } from "../../src/app/platformFlags";
 import { clearProcessGlobalsForTests } from "../../src/app/processGlobals";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetExceptionCaptureForTests } from "../../src/diagnostics/exceptionCapture";
+import { resetRootLauncherForTests } from "../../src/installation/rootLauncher";
 import { resetWindowsCommandsForTests } from "../../src/installation/windowsCommands";
 import { createFakeProcess, type FakeProcess, type FakeProcessOptions } from "../../src/platform/fakeProcess";
 import { setHostProcess } from "../../src/platform/hostProcess";
@@ -67,6 +68,7 @@ export function resetHostModules(): void {
   resetPlatformFlagsForTests();
   clearProcessGlobalsForTests();
   resetWindowsCommandsForTests();
+  resetRootLauncherForTests();
 }
 
 /**
