@@ -83,7 +83,8 @@ describe("ensureLauncherInstalled", () => {
     it(row.name, async () => {
       world = createTestWindowsWorld(row.payloads === false ? { launcherPayloadCapability: null } : {});
       const root = world.installRoot;
-      for (const [name, content] of Object.entries(row.before ?? {})) writeFileSync(join(root, name), content);
+      for (const [name, content] of Object.entries(row.before ?? {}))
+        writeFileSync(join(root, name), content);
       const payloadText = (name: string) => readFileSync(join(world!.hostFolder, name), "utf8");
       await assert.doesNotReject(async () => {
         try {
@@ -97,7 +98,10 @@ describe("ensureLauncherInstalled", () => {
         const path = join(root, name);
         if (expected === null) assert.equal(existsSync(path), false, `${name} should be missing`);
         else {
-          const want = expected === BOOTSTRAP_PAYLOAD || expected === LAUNCHER_PAYLOAD ? payloadText(expected) : expected;
+          const want =
+            expected === BOOTSTRAP_PAYLOAD || expected === LAUNCHER_PAYLOAD
+              ? payloadText(expected)
+              : expected;
           assert.equal(readFileSync(path, "utf8"), want, name);
         }
       }
