@@ -165,9 +165,9 @@ function selectedValue(switches: Switches): string | undefined | null {
 }
 
 function add(args: readonly string[], store: RegStore): RegOutcome {
-  const key = parseKeyName(args[0] ?? "");
   if (args[0] === undefined) return syntaxError("add");
-  if (!key || key.parts.length === 0) return invalidKey("add");
+  const key = parseKeyName(args[0]);
+  if (!key) return invalidKey("add");
   const switches = readSwitches(args.slice(1), ["ve", "f"], ["v", "t", "d"]);
   if (!switches) return syntaxError("add");
   const valueName = selectedValue(switches);

@@ -103,17 +103,37 @@ describe("reclaimProtocol", () => {
   };
   const cases: Array<{ name: string; handler?: (w: TestWindowsWorld) => string; reclaim: boolean }> = [
     { name: "nothing registered: left alone", reclaim: false },
-    { name: "a stale host folder of this root: reclaimed", handler: (w) => protocolCommand(stale(w, "0.0.9", true)), reclaim: true },
-    { name: "a removed host folder of this root: reclaimed", handler: (w) => protocolCommand(stale(w, "0.0.8", false)), reclaim: true },
+    {
+      name: "a stale host folder of this root: reclaimed",
+      handler: (w) => protocolCommand(stale(w, "0.0.9", true)),
+      reclaim: true,
+    },
+    {
+      name: "a removed host folder of this root: reclaimed",
+      handler: (w) => protocolCommand(stale(w, "0.0.8", false)),
+      reclaim: true,
+    },
     { name: "a foreign program: left alone", handler: (w) => protocolCommand(w.updateExe), reclaim: false },
     {
       name: "a missing program outside the root: left alone",
       handler: (w) => protocolCommand(join(w.root, "Other", "gone.exe")),
       reclaim: false,
     },
-    { name: "the target in capitals: nothing written", handler: (w) => protocolCommand(w.hostExecutable.toUpperCase()), reclaim: false },
-    { name: "the target with a . component: nothing written", handler: (w) => protocolCommand(w.hostExecutable.replace("/app-", "/./app-")), reclaim: false },
-    { name: "the target with doubled slashes: nothing written", handler: (w) => protocolCommand(w.hostExecutable.replace("/app-", "//app-")), reclaim: false },
+    {
+      name: "the target in capitals: nothing written",
+      handler: (w) => protocolCommand(w.hostExecutable.toUpperCase()),
+      reclaim: false,
+    },
+    {
+      name: "the target with a . component: nothing written",
+      handler: (w) => protocolCommand(w.hostExecutable.replace("/app-", "/./app-")),
+      reclaim: false,
+    },
+    {
+      name: "the target with doubled slashes: nothing written",
+      handler: (w) => protocolCommand(w.hostExecutable.replace("/app-", "//app-")),
+      reclaim: false,
+    },
     {
       name: "a stale host folder named through a link to the root: reclaimed",
       handler: (w) => {
@@ -136,7 +156,11 @@ describe("reclaimProtocol", () => {
       handler: () => '"%LOCALAPPDATA%\\Ambrel\\app-0.0.9\\Ambrel.exe" --url -- "%1"',
       reclaim: false,
     },
-    { name: "a network path: left alone", handler: () => protocolCommand("\\\\server\\share\\Ambrel.exe"), reclaim: false },
+    {
+      name: "a network path: left alone",
+      handler: () => protocolCommand("\\\\server\\share\\Ambrel.exe"),
+      reclaim: false,
+    },
   ];
   for (const row of cases) {
     it(row.name, async () => {
