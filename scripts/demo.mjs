@@ -10,6 +10,8 @@
 //                                         from app-<new version>, hands over
 //   node scripts/demo.mjs --local         the road without updating: modules from examples/modules
 //   node scripts/demo.mjs --reset         forget the demo install first (.demo/ is removed)
+//   node scripts/demo.mjs --windows-protocol   the URL protocol registration and reclaim in a
+//                                         Windows world (scripts/demos/windowsProtocol.mjs)
 //
 // The demo keeps everything in .demo/ (install root, user data, repository), never in your real
 // Ambrel data. The sample core module quits once it was shown.
@@ -23,6 +25,9 @@ import {
   repoRoot,
   useLocalRepository,
 } from "./demoInstall.mjs";
+
+if (process.argv.includes("--windows-protocol"))
+  process.exit(await (await import("./demos/windowsProtocol.mjs")).run());
 
 const args = new Set(process.argv.slice(2));
 const demoRoot = join(repoRoot, ".demo");
