@@ -13,6 +13,8 @@
 //   node scripts/demo.mjs --distribution-switch   see scripts/demos/distributionSwitch.mjs
 //   node scripts/demo.mjs --crash-dump    the black box: a fresh crash dump copied, the event log shown
 //   node scripts/demo.mjs --connectivity  the connectivity checks and warm-up against loopback servers
+//   node scripts/demo.mjs --windows-protocol   the URL protocol registration and reclaim in a
+//                                         Windows world (scripts/demos/windowsProtocol.mjs)
 //
 // The demo keeps everything in .demo/ (install root, user data, repository), never in your real
 // Ambrel data. The sample core module quits once it was shown.
@@ -33,6 +35,8 @@ if (process.argv.includes("--distribution-switch")) {
   const { runDistributionSwitchDemo } = await import("./demos/distributionSwitch.mjs");
   process.exit(await runDistributionSwitchDemo());
 }
+if (process.argv.includes("--windows-protocol"))
+  process.exit(await (await import("./demos/windowsProtocol.mjs")).run());
 
 const args = new Set(process.argv.slice(2));
 if (args.has("--connectivity")) {

@@ -9,6 +9,7 @@ import { registerLocalModulePaths } from "../app/services/localModulePaths";
 import * as paths from "../app/services/paths";
 import { isSet } from "../app/services/settingValues";
 import { consoleLog } from "../base/consoleLog";
+import { addToRegistry } from "../installation/windowsCommands";
 import { getHostProcess } from "../platform/process";
 import * as splashScreen from "./splash/splashScreen";
 import {
@@ -110,9 +111,16 @@ function applyPinnedManifest(updater: Updater): { ok: boolean; pending?: Promise
 
 function wireUpdaterEvents(
   updater: Updater,
+  releaseChannel: string,
   onAppShouldLaunch: () => void,
   onAppShouldShow: () => void,
 ): void {
+  updater.on("host-updated", () => {
+    // Not waited for; a failed query only skips this refresh and is logged there.
+    void refreshUninstallDisplayVersion(updater, releaseChannel, (registryArgs) =>
+      addToRegistry([registryArgs]),
+    );
+  });
   updater.on("unhandled-exception", (error: unknown) => fatal(error));
   updater.on(INCONSISTENT_INSTALLER_STATE_ERROR, (error: unknown) => fatal(error));
   updater.on("update-error", (error: unknown) => handled(error));
@@ -149,7 +157,7 @@ export function update(
     registerLocalModulePaths(buildInfo);
   } else {
     const usePinnedManifest = getSettings()?.get("USE_PINNED_UPDATE_MANIFEST", false) ?? false;
-    wireUpdaterEvents(updater, onAppShouldLaunch, onAppShouldShow);
+    wireUpdaterEvents(updater, buildInfo.releaseChannel, onAppShouldLaunch, onAppShouldShow);
     if (isSet(usePinnedManifest)) {
       const applied = applyPinnedManifest(updater);
       // Nothing runs against a manifest that did not apply: the process ends through `fatal`.

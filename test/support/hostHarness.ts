@@ -19,7 +19,9 @@ import { resetConnectivityChecksForTests } from "../../src/diagnostics/connectiv
 import { resetDesktopConnectivityTestsForTests } from "../../src/diagnostics/connectivity/desktopConnectivityTests";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetHttpClientForTests } from "../../src/diagnostics/httpClient";
+import { resetRootLauncherForTests } from "../../src/installation/rootLauncher";
 import { resetShortcutRepointingForTests } from "../../src/installation/shortcutRepointing";
+import { resetWindowsCommandsForTests } from "../../src/installation/windowsCommands";
 import { setHostProcess } from "../../src/platform/process";
 import {
   createFakeProcess,
@@ -87,6 +89,8 @@ export function resetHostModules(): void {
   resetDesktopConnectivityTestsForTests();
   resetHttpClientForTests();
   resetPackageUnpackForTests();
+  resetWindowsCommandsForTests();
+  resetRootLauncherForTests();
 }
 
 /**

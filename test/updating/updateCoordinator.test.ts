@@ -284,6 +284,44 @@ describe("update step with a pinned manifest", () => {
 });
 
 describe("uninstall entry version", () => {
+  const hostUpdatedRoads: Array<[string, string, string[][]]> = [
+    [
+      "win32",
+      "on Windows a host update queues the version of the channel's uninstall entry",
+      [
+        [
+          "C:\\Windows\\System32\\reg.exe",
+          "add",
+          "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\AmbrelCanary",
+          "/v",
+          "DisplayVersion",
+          "/d",
+          "2.0.1",
+          "/f",
+        ],
+      ],
+    ],
+    ["linux", "elsewhere a host update writes no registry value", []],
+  ];
+  for (const [platform, name, expected] of hostUpdatedRoads) {
+    it(name, async () => {
+      const { world: made, engine } = runUpdate({ platform });
+      getUpdater()!.emit("host-updated");
+      await nextTurns();
+      if (platform === "win32") {
+        const latest = engine.latest();
+        latest.reply(latest.last("QueryCurrentVersions").id, versionInfo([2, 0, 1], {}));
+      }
+      await nextTurns(5);
+      assert.deepEqual(
+        made.harness.process.runs
+          .filter((run) => run.command.endsWith("reg.exe"))
+          .map((run) => [run.command, ...run.args]),
+        expected,
+      );
+    });
+  }
+
   const suffixes: Array<[string, string | undefined]> = [
     ["stable", ""],
     ["quova", "QUOVA"],

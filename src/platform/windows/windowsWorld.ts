@@ -1,0 +1,208 @@
+/**
+ * A Windows install on this machine, for tests and the demo: POSIX folders that really hold files,
+ * a process seam that reports the platform "win32" but starts real children, an install root with
+ * `app-<version>/Ambrel.exe`, the installer's `Update.exe` and the root launcher payloads as small
+ * recording executables, and a `SystemRoot` whose `System32/reg.exe` runs a registry tool: the
+ * project's emulator (`regEmulator.ts`) or Wine's own `reg.exe` in a private prefix.
+ *
+ * The shell layer stays a POSIX one: its Windows path rules would turn these folders into `\tmp\…`.
+ */
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createNodeProcess, type HostProcess, type RunOptions, type RunResult } from "../process";
+import { createFakeShell, type FakeShell } from "../shell/fakeShell";
+
+export type RegistryBackend =
+  /** The emulator; `script` is its compiled file (by default the one beside this module). */
+  | { kind: "emulator"; script?: string }
+  /** Wine's registry tool in the given prefix, which the caller made and booted. */
+  | { kind: "wine"; prefix: string; wine?: string };
+
+export interface WindowsWorldOptions {
+  /** An empty folder for the world; it is filled, never removed here. */
+  root: string;
+  /** The host version of the running host folder (default "1.2.3"). */
+  version?: string;
+  /** The host executable's file name (default "Ambrel.exe"). */
+  executableName?: string;
+  registry?: RegistryBackend;
+  /**
+   * The capability version that the root launcher payload embeds (default 2); null leaves both
+   * payloads out of the host folder.
+   */
+  launcherPayloadCapability?: number | null;
+  /** Told about every child the world's process seam starts, as it starts. */
+  onRun?: (command: string, args: readonly string[]) => void;
+}
+
+/** A child that the world's process seam started, and when it ended. */
+export interface WorldRunEvent {
+  kind: "start" | "close";
+  command: string;
+  args: string[];
+  result?: RunResult;
+}
+
+/** A run of one of the world's recording executables, as it wrote it down. */
+export interface RecordedProgramRun {
+  program: string;
+  args: string[];
+}
+
+export interface WindowsWorld {
+  root: string;
+  installRoot: string;
+  hostFolder: string;
+  hostExecutable: string;
+  updateExe: string;
+  systemRoot: string;
+  /** `<SystemRoot>/System32/reg.exe`. */
+  registryTool: string;
+  /** The emulator's registry file (unused with Wine). */
+  registryStore: string;
+  process: HostProcess;
+  shell: FakeShell;
+  /** Every start and close of a child of the world's seam, in order. */
+  readonly runEvents: WorldRunEvent[];
+  /** The argument lists that the emulator received, in order (empty with Wine). */
+  registryCalls(): string[][];
+  /** The runs of the recording executables (`Update.exe`, the payloads), in order. */
+  recordedRuns(): RecordedProgramRun[];
+}
+
+export const LAUNCHER_PAYLOAD = "updater_launcher.exe";
+export const BOOTSTRAP_PAYLOAD = "updater_bootstrap.exe";
+const CAPABILITY_MARKER = "ambrel-launcher-capability-version=";
+
+/** A text as one word of a POSIX shell script. */
+function shellWord(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+function writeExecutable(path: string, lines: readonly string[]): void {
+  writeFileSync(path, `${lines.join("\n")}\n`);
+  chmodSync(path, 0o755);
+}
+
+const RECORD_SCRIPT =
+  'require("node:fs").appendFileSync(process.argv[1], JSON.stringify({ program: process.argv[2], args: process.argv.slice(3) }) + "\\n")';
+
+/** An executable that writes its name and arguments to the record file and exits with 0. */
+function writeRecordingExecutable(
+  path: string,
+  recordFile: string,
+  extraLines: readonly string[] = [],
+): void {
+  writeExecutable(path, [
+    "#!/bin/sh",
+    ...extraLines,
+    `exec ${shellWord(process.execPath)} -e ${shellWord(RECORD_SCRIPT)} ${shellWord(recordFile)} ${shellWord(path)} "$@"`,
+  ]);
+}
+
+function readJsonLines<T>(path: string): T[] {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as T);
+}
+
+export function createWindowsWorld(options: WindowsWorldOptions): WindowsWorld {
+  const version = options.version ?? "1.2.3";
+  const executableName = options.executableName ?? "Ambrel.exe";
+  const root = options.root;
+  const installRoot = join(root, "AppData", "Local", "Ambrel");
+  const hostFolder = join(installRoot, `app-${version}`);
+  const hostExecutable = join(hostFolder, executableName);
+  const updateExe = join(installRoot, "Update.exe");
+  const systemRoot = join(root, "Windows");
+  const system32 = join(systemRoot, "System32");
+  const registryTool = join(system32, "reg.exe");
+  const registryStore = join(system32, "config", "registry.json");
+  const registryCallLog = join(system32, "config", "reg-calls.jsonl");
+  const recordFile = join(root, "program-runs.jsonl");
+  for (const folder of [
+    hostFolder,
+    join(hostFolder, "resources"),
+    join(system32, "config"),
+    join(root, "tmp"),
+  ])
+    mkdirSync(folder, { recursive: true });
+
+  writeRecordingExecutable(hostExecutable, recordFile);
+  writeRecordingExecutable(updateExe, recordFile);
+  const capability = options.launcherPayloadCapability === undefined ? 2 : options.launcherPayloadCapability;
+  if (capability !== null) {
+    writeRecordingExecutable(join(hostFolder, BOOTSTRAP_PAYLOAD), recordFile);
+    writeRecordingExecutable(join(hostFolder, LAUNCHER_PAYLOAD), recordFile, [
+      `# ${CAPABILITY_MARKER}${capability};`,
+    ]);
+  }
+  writeFileSync(join(hostFolder, "app.ico"), "icon");
+
+  const backend = options.registry ?? { kind: "emulator" };
+  if (backend.kind === "emulator") {
+    const script = backend.script ?? join(__dirname, "regEmulator.js");
+    writeExecutable(registryTool, [
+      "#!/bin/sh",
+      `exec ${shellWord(process.execPath)} ${shellWord(script)} ${shellWord(registryStore)} ${shellWord(registryCallLog)} "$@"`,
+    ]);
+  } else {
+    writeExecutable(registryTool, [
+      "#!/bin/sh",
+      `WINEPREFIX=${shellWord(backend.prefix)} WINEDEBUG=-all exec ${shellWord(backend.wine ?? "wine")} reg.exe "$@"`,
+    ]);
+  }
+
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    SystemRoot: systemRoot,
+    windir: systemRoot,
+    TEMP: join(root, "tmp"),
+  };
+  const runEvents: WorldRunEvent[] = [];
+  const real = createNodeProcess();
+  const worldProcess: HostProcess = {
+    ...real,
+    platform: "win32",
+    argv: [hostExecutable],
+    env,
+    getuid: () => undefined,
+    async run(command: string, args: readonly string[], runOptions?: RunOptions): Promise<RunResult> {
+      runEvents.push({ kind: "start", command, args: [...args] });
+      options.onRun?.(command, args);
+      const result = await real.run(command, args, runOptions);
+      runEvents.push({ kind: "close", command, args: [...args], result });
+      return result;
+    },
+  };
+  const shell = createFakeShell({
+    root,
+    exe: hostExecutable,
+    resourcesPath: join(hostFolder, "resources"),
+    appPath: join(hostFolder, "resources", "app"),
+  });
+  shell.app.paths.set("temp", join(root, "tmp"));
+
+  return {
+    root,
+    installRoot,
+    hostFolder,
+    hostExecutable,
+    updateExe,
+    systemRoot,
+    registryTool,
+    registryStore,
+    process: worldProcess,
+    shell,
+    runEvents,
+    registryCalls: () => readJsonLines<string[]>(registryCallLog),
+    recordedRuns: () => readJsonLines<RecordedProgramRun>(recordFile),
+  };
+}

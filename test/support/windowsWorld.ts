@@ -1,0 +1,71 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import ts from "typescript";
+import { setHostProcess } from "../../src/platform/process";
+import { setShell } from "../../src/platform/shell";
+import {
+  createWindowsWorld,
+  type RegistryBackend,
+  type WindowsWorld,
+  type WindowsWorldOptions,
+} from "../../src/platform/windows/windowsWorld";
+import { resetHostModules } from "./hostHarness";
+
+const sourceRoot = join(__dirname, "..", "..", "src");
+/** The emulator and what it imports, compiled once per test process (tests run from sources). */
+const EMULATOR_SOURCES = ["platform/windows/regEmulator.ts", "base/atomicFile.ts"];
+let compiledEmulator: { folder: string; script: string } | undefined;
+
+/** The emulator as plain JavaScript, so each registry tool run costs a plain Node start. */
+export function compiledRegistryEmulator(): string {
+  if (compiledEmulator) return compiledEmulator.script;
+  const folder = mkdtempSync(join(tmpdir(), "ambrel-reg-emulator-"));
+  for (const file of EMULATOR_SOURCES) {
+    const output = ts.transpileModule(readFileSync(join(sourceRoot, file), "utf8"), {
+      compilerOptions: {
+        module: ts.ModuleKind.CommonJS,
+        target: ts.ScriptTarget.ES2022,
+        esModuleInterop: true,
+      },
+      fileName: file,
+    });
+    const target = join(folder, file.replace(/\.ts$/, ".js"));
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, output.outputText);
+  }
+  compiledEmulator = { folder, script: join(folder, "platform", "windows", "regEmulator.js") };
+  process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+  return compiledEmulator.script;
+}
+
+export interface TestWindowsWorld extends WindowsWorld {
+  dispose(): void;
+}
+
+/**
+ * A Windows world in a fresh temporary folder with its process seam and shell in place and every
+ * host record reset; the emulator is its registry tool unless another back-end is named.
+ */
+export function createTestWindowsWorld(
+  options: Omit<WindowsWorldOptions, "root" | "registry"> & { registry?: RegistryBackend } = {},
+): TestWindowsWorld {
+  const root = mkdtempSync(join(tmpdir(), "ambrel-windows-"));
+  const world = createWindowsWorld({
+    ...options,
+    root,
+    registry: options.registry ?? { kind: "emulator", script: compiledRegistryEmulator() },
+  });
+  resetHostModules();
+  setHostProcess(world.process);
+  setShell(world.shell);
+  return {
+    ...world,
+    dispose() {
+      resetHostModules();
+      setHostProcess(undefined);
+      setShell(undefined);
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
