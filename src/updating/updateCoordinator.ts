@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { getSettings } from "../app/services/appSettings";
 import type { BuildInfo } from "../app/services/buildInfo";
@@ -9,6 +8,7 @@ import { registerLocalModulePaths } from "../app/services/localModulePaths";
 import * as paths from "../app/services/paths";
 import { isSet } from "../app/services/settingValues";
 import { consoleLog } from "../base/consoleLog";
+import { MIB, readRegularTextFileSync } from "../base/regularFile";
 import { getHostProcess } from "../platform/process";
 import * as splashScreen from "./splash/splashScreen";
 import {
@@ -21,6 +21,8 @@ import {
 } from "./updater";
 
 export const PINNED_MANIFEST_FILE = "pinned_update.json";
+/** A pinned manifest larger than this cannot be read: it names a few dozen modules. */
+export const MAX_PINNED_MANIFEST_BYTES = 4 * MIB;
 
 const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Ambrel";
 
@@ -86,7 +88,7 @@ function readPinnedManifest(): unknown {
   const userData = paths.getUserData();
   if (userData === undefined)
     throw new Error("There is no user data folder to read the pinned manifest from");
-  return JSON.parse(readFileSync(join(userData, PINNED_MANIFEST_FILE), "utf8"));
+  return JSON.parse(readRegularTextFileSync(join(userData, PINNED_MANIFEST_FILE), MAX_PINNED_MANIFEST_BYTES));
 }
 
 /**

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { getGlobalPaths } from "../../src/app/services/globalModulePaths";
@@ -177,10 +177,15 @@ describe("update step with an updater", () => {
 describe("update step with a pinned manifest", () => {
   const manifest = { metadata_version: 12, required_modules: ["ambrel_desktop_core"] };
 
-  function pinned(platform: string, content: string | null = JSON.stringify(manifest)) {
+  /** The file's text, none, or what to put in its place. */
+  type PinnedContent = string | null | ((path: string) => void);
+
+  function pinned(platform: string, content: PinnedContent = JSON.stringify(manifest)) {
     const made = createSplashWorld({ platform, settings: { USE_PINNED_UPDATE_MANIFEST: true } });
     world = made;
-    if (content !== null) writeFileSync(join(made.userData, "pinned_update.json"), content);
+    const file = join(made.userData, "pinned_update.json");
+    if (typeof content === "function") content(file);
+    else if (content !== null) writeFileSync(file, content);
     const engine = createScriptedEngine();
     const calls: string[] = [];
     update(
@@ -227,14 +232,20 @@ describe("update step with a pinned manifest", () => {
     assert.deepEqual(asyncKinds(engine), ["SetManifests"]);
   });
 
-  const failures: Array<[string, string, string | null]> = [
-    ["bad JSON on Windows", "win32", "{not json"],
-    ["a missing file on Linux", "linux", null],
+  const failures: Array<[string, string, PinnedContent, string]> = [
+    ["bad JSON on Windows", "win32", "{not json", "none"],
+    ["a missing file on Linux", "linux", null, "ENOENT"],
+    ["a link to /dev/zero on Linux", "linux", (path) => symlinkSync("/dev/zero", path), "ENOTREGULAR"],
+    [
+      "a file over its bound on Linux",
+      "linux",
+      (path) => writeFileSync(path, Buffer.alloc(5 * 1024 * 1024, 0x20)),
+      "EFILETOOLARGE",
+    ],
   ];
-  for (const [name, platform, content] of failures) {
+  for (const [name, platform, content, code] of failures) {
     it(`${name}: logged, fatal, and the step stops there`, async () => {
       const { made, engine, calls } = pinned(platform, content);
-      const code = content === null ? "ENOENT" : "none";
       assert.ok(logged(`Could not read pinned manifest! (code: ${code})`, "error"), "the error line");
       assert.deepEqual(made.harness.shell.app.exitCodes, [-1], "fatal");
       await made.clock.tickAsync(1000);

@@ -1,5 +1,6 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { MIB, readRegularTextFileSync } from "../../base/regularFile";
 import { isRecord } from "../../base/values";
 import {
   type HostVersion,
@@ -28,7 +29,7 @@ const STATE_FORMAT = 1;
 export function readInstallState(path: string): InstallState | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(readFileSync(path, "utf8"));
+    value = JSON.parse(readRegularTextFileSync(path, 16 * MIB));
   } catch {
     return undefined;
   }

@@ -1,7 +1,7 @@
-import { readFileSync } from "node:fs";
 import { rename, rm, writeFile } from "node:fs/promises";
 import { isSet } from "../../app/services/settingValues";
 import { consoleLog } from "../../base/consoleLog";
+import { MIB, readRegularTextFileSync } from "../../base/regularFile";
 import { getHostProcess } from "../../platform/process";
 
 /**
@@ -39,11 +39,14 @@ export function pickQuote(text: string, random: () => number): unknown {
   return isSet(quote) ? quote : undefined;
 }
 
+/** A quote cache larger than this is damaged. */
+export const MAX_QUOTE_CACHE_BYTES = 1 * MIB;
+
 /** A quote from the cache file, or none when the file is missing or unreadable. */
 export function readQuote(file: string, random: () => number): unknown {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRegularTextFileSync(file, MAX_QUOTE_CACHE_BYTES);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT")
       consoleLog.warn("splashScreen: Could not read the quote cache:", error);

@@ -1,12 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { consoleLog } from "../../base/consoleLog";
 import { isMissingFileError } from "../../base/errors";
+import { MIB, readRegularTextFileSync } from "../../base/regularFile";
 import { getHostProcess } from "../../platform/process";
 
 /** The updater's event history kept across restarts, in the user data folder. */
 export const UPDATER_EVENTS_CACHE_FILE = "updater_events.json";
+
+/** A cache larger than this is damaged: the history of many updates is far smaller. */
+export const MAX_UPDATER_EVENTS_CACHE_BYTES = 16 * MIB;
 
 /** Makes the part of a temporary file's name that no other writer can have picked. */
 export type UniqueSuffix = () => string;
@@ -16,7 +20,7 @@ const randomSuffix: UniqueSuffix = () => `${getHostProcess().pid}-${randomBytes(
 /** The events of a cache file, or an empty list when it is missing, unreadable or not a JSON array. */
 function readCachedEvents(file: string): unknown[] {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const parsed: unknown = JSON.parse(readRegularTextFileSync(file, MAX_UPDATER_EVENTS_CACHE_BYTES));
     return Array.isArray(parsed) ? parsed : [];
   } catch {
     return [];
@@ -73,7 +77,7 @@ export function takeUpdaterEventsCache(userDataPath: string): unknown[] | undefi
   let parsed: unknown;
   let readable = true;
   try {
-    parsed = JSON.parse(readFileSync(file, "utf8"));
+    parsed = JSON.parse(readRegularTextFileSync(file, MAX_UPDATER_EVENTS_CACHE_BYTES));
   } catch (error) {
     if (isMissingFileError(error)) return undefined;
     consoleLog.error(`Failed to read updater events cache with error ${error}`);

@@ -3,21 +3,15 @@
  * It is written to a temporary sibling, flushed and renamed over the old file, so a crash leaves
  * the old list or the new one; it is readable by its owner only, as cookies carry credentials.
  */
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
+import { MIB, readRegularTextFileSync } from "../../../base/regularFile";
 import { type StoredCookie, storedCookieFromJson } from "./cookieRules";
 
 export const COOKIE_FILE_NAME = "Cookies.json";
 const FORMAT_VERSION = 1;
+/** A cookie file larger than this is damaged: browsers keep a few thousand cookies of 4 KiB at most. */
+export const MAX_COOKIE_FILE_BYTES = 32 * MIB;
 
 export interface CookieFileContent {
   cookies: StoredCookie[];
@@ -29,7 +23,7 @@ export interface CookieFileContent {
 export function readCookieFile(file: string): CookieFileContent {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRegularTextFileSync(file, MAX_COOKIE_FILE_BYTES);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { cookies: [] };
     return { cookies: [], problem: `cannot read it: ${(error as Error).message}` };
