@@ -208,6 +208,8 @@ export function bootstrap(): BootstrapState {
       .then(startApp)
       .catch((error: unknown) => {
         consoleLog.error(`Error bootstrapping: ${error}`);
+        // A start that stops here would stay alive with no window, holding the lock: end it.
+        errorPolicy.fatal(error);
       });
   } else {
     consoleLog.info("Quitting secondary instance.");
