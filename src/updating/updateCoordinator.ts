@@ -11,6 +11,7 @@ import { consoleLog } from "../base/consoleLog";
 import { MIB, readRegularTextFileSync } from "../base/regularFile";
 import { getHostProcess } from "../platform/process";
 import * as splashScreen from "./splash/splashScreen";
+import { planUnusableEndpoint, updateEndpointProblem } from "./updateEndpoint";
 import {
   getUpdater,
   INCONSISTENT_INSTALLER_STATE_ERROR,
@@ -125,6 +126,18 @@ function wireUpdaterEvents(
   });
 }
 
+/** False when the start ends here, through `fatal`, for want of a usable update address. */
+function goOnWithoutEndpoint(problem: string, hasLocalModules: boolean): boolean {
+  const step = planUnusableEndpoint(problem, hasLocalModules);
+  if (step.kind === "without-updater") {
+    consoleLog.warn(step.logLine);
+    return true;
+  }
+  consoleLog.error(`updateCoordinator: ${step.error.message}`);
+  fatal(step.error);
+  return false;
+}
+
 /** What the update step is built from; tests pass a build description and a scripted engine. */
 export interface UpdateStepDependencies {
   buildInfo?: BuildInfo;
@@ -142,13 +155,17 @@ export function update(
   dependencies: UpdateStepDependencies = {},
 ): void {
   const buildInfo = dependencies.buildInfo ?? getBuildInfo();
+  const endpoint = getConstants().NEW_UPDATE_ENDPOINT;
+  const endpointProblem = buildInfo.disableUpdater ? undefined : updateEndpointProblem(endpoint);
   const hasUpdater =
     !buildInfo.disableUpdater &&
-    tryInitUpdater(buildInfo, getConstants().NEW_UPDATE_ENDPOINT, dependencies.updater);
+    endpointProblem === undefined &&
+    tryInitUpdater(buildInfo, endpoint, dependencies.updater);
   let pendingManifest: Promise<unknown> | undefined;
   const updater = hasUpdater ? getUpdater() : null;
   if (!updater) {
-    registerLocalModulePaths(buildInfo);
+    const hasLocalModules = registerLocalModulePaths(buildInfo);
+    if (endpointProblem !== undefined && !goOnWithoutEndpoint(endpointProblem, hasLocalModules)) return;
   } else {
     const usePinnedManifest = getSettings()?.get("USE_PINNED_UPDATE_MANIFEST", false) ?? false;
     wireUpdaterEvents(updater, onAppShouldLaunch, onAppShouldShow);

@@ -174,6 +174,55 @@ describe("update step with an updater", () => {
   });
 });
 
+describe("update step with an update address the updater cannot use", () => {
+  const addresses: Array<[string, unknown, string]> = [
+    ["not a URL", "updates.example.invalid/root", "The setting NEW_UPDATE_ENDPOINT is not a URL"],
+    [
+      "an unsupported scheme",
+      "ftp://127.0.0.1/repo/?token=secret",
+      "The setting NEW_UPDATE_ENDPOINT has the scheme ftp:, which the updater does not support (https:, http:, file:)",
+    ],
+  ];
+  for (const [name, address, problem] of addresses) {
+    it(`${name}, with modules of the build's own: said once, then the road without an updater`, async () => {
+      const { world: made, calls, engine } = runUpdate({ settings: { NEW_UPDATE_ENDPOINT: address } });
+      assert.ok(
+        logged(`updateCoordinator: ${problem}; starting the installed modules without updating.`, "warn"),
+        JSON.stringify(made.harness.console),
+      );
+      assert.equal(getUpdater(), null);
+      assert.equal(engine.instances.length, 0, "no engine is made from the address");
+      await made.clock.tickAsync(0);
+      assert.deepEqual(calls, ["launch"]);
+      assert.deepEqual(made.harness.shell.app.exitCodes, []);
+      assert.equal(
+        made.harness.console.some((line) => line.text.includes("secret")),
+        false,
+        "the address's query is never logged",
+      );
+    });
+
+    it(`${name}, with no modules but the updater's: fatal, and nothing else runs`, async () => {
+      const {
+        world: made,
+        calls,
+        engine,
+      } = runUpdate({
+        settings: { NEW_UPDATE_ENDPOINT: address },
+        buildInfo: { localModulesRoot: null },
+      });
+      const text = `${problem}; without updating there are no modules to start.`;
+      assert.ok(logged(`updateCoordinator: ${text}`, "error"));
+      assert.ok(made.harness.console.some((line) => line.text.startsWith(`fatal: Error: ${text}`)));
+      assert.deepEqual(made.harness.shell.app.exitCodes, [-1], "fatal ends the process");
+      await made.clock.tickAsync(1000);
+      assert.equal(engine.instances.length, 0);
+      assert.equal(made.windows.length, 0);
+      assert.deepEqual(calls, []);
+    });
+  }
+});
+
 describe("update step with a pinned manifest", () => {
   const manifest = { metadata_version: 12, required_modules: ["ambrel_desktop_core"] };
 
