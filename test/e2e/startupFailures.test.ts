@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { cleanUpHosts, createInstall, type HostInstall, type HostRun, startHost } from "./realHost";
@@ -11,9 +11,9 @@ import { cleanUpHosts, createInstall, type HostInstall, type HostRun, startHost 
 
 const EXIT_AT_STARTUP = { AMBREL_DEMO_CORE_EXIT_AT_STARTUP: "1" };
 
-function settingsPath(install: HostInstall): string {
+function settingsPath(install: HostInstall, name = "settings.json"): string {
   mkdirSync(install.userData, { recursive: true });
-  return join(install.userData, "settings.json");
+  return join(install.userData, name);
 }
 
 /** Peak memory of a start that reached the core module's `startup`, in MiB. */
@@ -67,6 +67,23 @@ describe("starts of real hosts with damaged inputs", { skip: process.platform !=
       assert.equal(existsSync(join(install.root, "escaped")), false);
     });
   }
+
+  test("temporaries left by interrupted writes are removed at start, nothing else", async () => {
+    const install = createInstall();
+    const old = new Date(Date.now() - 60_000);
+    const debris = settingsPath(install, ".settings.json.0123456789ab.tmp");
+    const other = join(install.userData, ".notes.json.0123456789ab.tmp");
+    for (const path of [debris, other]) {
+      writeFileSync(path, "{");
+      utimesSync(path, old, old);
+    }
+    const run = startHost(install, [], { name: "start with debris" });
+    await run.waitFor("the debris line", () =>
+      run.lines.find((line) => line === "startup: removed 1 stale temporary file(s) of interrupted writes"),
+    );
+    assert.equal(existsSync(debris), false);
+    assert.ok(existsSync(other), "a file that is not the host's stays");
+  });
 
   /** An install on the updater's road: a channel that updates, the engine beside the executable. */
   function updatingInstall(localModules: boolean, endpoint: string): HostInstall {

@@ -22,6 +22,7 @@ import { setInitialApplicationMenu } from "../startup/initialMenu";
 import { setLinuxAppNames } from "../startup/linuxAppNames";
 import { beforeReadyProtocolRegistration } from "../startup/privilegedSchemes";
 import { publishFolders, publishReleaseChannel } from "../startup/processGlobals";
+import { removeWriteDebrisAtStart } from "../startup/writeDebris";
 import type { HostServices } from "./hostServices";
 
 /** The entry points of the core module `ambrel_desktop_core`. */
@@ -191,6 +192,7 @@ export function bootstrap(): BootstrapState {
     performance.mark("bootstrap-startapp");
     consoleLog.info("Starting app.");
     void paths.cleanOldVersions(buildInfo);
+    void removeWriteDebrisAtStart();
     setInitialApplicationMenu();
     performance.mark("bootstrap-startupdate");
     consoleLog.info("Starting updater.");
