@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 
 const here = new URL(".", import.meta.url).pathname;
-const benches = ["startup.mjs", "updateInstall.mjs", "updateCheck.mjs"]
+const benches = ["startup.mjs", "singleInstance.mjs", "updateInstall.mjs", "updateCheck.mjs"]
   .map((name) => join(here, "bench", name))
   .filter((file) => existsSync(file));
 let failed = false;

@@ -1,8 +1,8 @@
-import { readFileSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../base/atomicFile";
 import { consoleLog } from "../base/consoleLog";
+import { KIB, readRegularTextFileSync } from "../base/regularFile";
 import { createTtiSessionTimes, TTI_SESSION_TIME_KEYS, type TtiSessionTimes } from "./ttiSessionTimes";
 
 /** Carries the start-up times over a host-update restart; lives in the user data folder. */
@@ -60,6 +60,9 @@ export interface DesktopAnalyticsCacheRead {
   cleanup: Promise<void>;
 }
 
+/** A carry-over larger than this is no carry-over of this host. */
+export const MAX_DESKTOP_ANALYTICS_CACHE_BYTES = 256 * KIB;
+
 /**
  * Reads the carry-over in `folder` and deletes the file in the background, whatever its content, so a
  * later start never mistakes it for its own restart. A file that cannot be read is left where it is.
@@ -72,7 +75,7 @@ export function readDesktopAnalyticsCache(
   const file = join(folder, DESKTOP_ANALYTICS_CACHE_FILE);
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRegularTextFileSync(file, MAX_DESKTOP_ANALYTICS_CACHE_BYTES);
   } catch {
     return { sessionData: null, cleanup: Promise.resolve() };
   }

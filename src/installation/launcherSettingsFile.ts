@@ -1,7 +1,7 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type AtomicFileSystem, nodeAtomicFileSystem, writeFileAtomicSync } from "../base/atomicFile";
 import { isMissingFileError } from "../base/errors";
+import { KIB, readRegularTextFile } from "../base/regularFile";
 
 /**
  * `launcher_settings.toml` in the install root belongs to the root launcher, which reads only a
@@ -249,6 +249,9 @@ function rootStringLine(key: string, word: string): string {
   return `${key} = "${word}"`;
 }
 
+/** A launcher settings file larger than this is damaged: the file holds a few lines. */
+export const MAX_LAUNCHER_SETTINGS_BYTES = 256 * KIB;
+
 function settingsPath(installRoot: string): string {
   return join(installRoot, LAUNCHER_SETTINGS_FILE);
 }
@@ -256,7 +259,7 @@ function settingsPath(installRoot: string): string {
 /** The file's text, or null when there is no file; every other read error is passed on. */
 export async function readLauncherSettings(installRoot: string): Promise<string | null> {
   try {
-    return await readFile(settingsPath(installRoot), "utf8");
+    return await readRegularTextFile(settingsPath(installRoot), MAX_LAUNCHER_SETTINGS_BYTES);
   } catch (error) {
     if (isMissingFileError(error)) return null;
     throw error;

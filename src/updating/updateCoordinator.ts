@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { getSettings } from "../app/services/appSettings";
 import type { BuildInfo } from "../app/services/buildInfo";
@@ -9,9 +8,11 @@ import { registerLocalModulePaths } from "../app/services/localModulePaths";
 import * as paths from "../app/services/paths";
 import { isSet } from "../app/services/settingValues";
 import { consoleLog } from "../base/consoleLog";
+import { MIB, readRegularTextFileSync } from "../base/regularFile";
 import { addToRegistry } from "../installation/windowsCommands";
 import { getHostProcess } from "../platform/process";
 import * as splashScreen from "./splash/splashScreen";
+import { planUnusableEndpoint, updateEndpointProblem } from "./updateEndpoint";
 import {
   getUpdater,
   INCONSISTENT_INSTALLER_STATE_ERROR,
@@ -22,6 +23,8 @@ import {
 } from "./updater";
 
 export const PINNED_MANIFEST_FILE = "pinned_update.json";
+/** A pinned manifest larger than this cannot be read: it names a few dozen modules. */
+export const MAX_PINNED_MANIFEST_BYTES = 4 * MIB;
 
 const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Ambrel";
 
@@ -87,7 +90,7 @@ function readPinnedManifest(): unknown {
   const userData = paths.getUserData();
   if (userData === undefined)
     throw new Error("There is no user data folder to read the pinned manifest from");
-  return JSON.parse(readFileSync(join(userData, PINNED_MANIFEST_FILE), "utf8"));
+  return JSON.parse(readRegularTextFileSync(join(userData, PINNED_MANIFEST_FILE), MAX_PINNED_MANIFEST_BYTES));
 }
 
 /**
@@ -131,6 +134,18 @@ function wireUpdaterEvents(
   });
 }
 
+/** False when the start ends here, through `fatal`, for want of a usable update address. */
+function goOnWithoutEndpoint(problem: string, hasLocalModules: boolean): boolean {
+  const step = planUnusableEndpoint(problem, hasLocalModules);
+  if (step.kind === "without-updater") {
+    consoleLog.warn(step.logLine);
+    return true;
+  }
+  consoleLog.error(`updateCoordinator: ${step.error.message}`);
+  fatal(step.error);
+  return false;
+}
+
 /** What the update step is built from; tests pass a build description and a scripted engine. */
 export interface UpdateStepDependencies {
   buildInfo?: BuildInfo;
@@ -148,13 +163,17 @@ export function update(
   dependencies: UpdateStepDependencies = {},
 ): void {
   const buildInfo = dependencies.buildInfo ?? getBuildInfo();
+  const endpoint = getConstants().NEW_UPDATE_ENDPOINT;
+  const endpointProblem = buildInfo.disableUpdater ? undefined : updateEndpointProblem(endpoint);
   const hasUpdater =
     !buildInfo.disableUpdater &&
-    tryInitUpdater(buildInfo, getConstants().NEW_UPDATE_ENDPOINT, dependencies.updater);
+    endpointProblem === undefined &&
+    tryInitUpdater(buildInfo, endpoint, dependencies.updater);
   let pendingManifest: Promise<unknown> | undefined;
   const updater = hasUpdater ? getUpdater() : null;
   if (!updater) {
-    registerLocalModulePaths(buildInfo);
+    const hasLocalModules = registerLocalModulePaths(buildInfo);
+    if (endpointProblem !== undefined && !goOnWithoutEndpoint(endpointProblem, hasLocalModules)) return;
   } else {
     const usePinnedManifest = getSettings()?.get("USE_PINNED_UPDATE_MANIFEST", false) ?? false;
     wireUpdaterEvents(updater, buildInfo.releaseChannel, onAppShouldLaunch, onAppShouldShow);

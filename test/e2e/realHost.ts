@@ -28,7 +28,14 @@ export interface InstallOptions {
   sampleModules?: readonly SampleModule[];
   /** Further files for the modules folder, by path below it, with their text. */
   moduleFiles?: Readonly<Record<string, string>>;
+  /** Fields laid over the build description's (a field set to undefined is left out). */
+  buildInfo?: Readonly<Record<string, unknown>>;
+  /** Put the stand-in engine's `updater.node` beside the executable. */
+  updateEngine?: boolean;
 }
+
+/** The exact content of an `updater.node` that selects the stand-in engine. */
+const STAND_IN_ENGINE_DESCRIPTOR = "ambrel-stand-in-update-engine 1\n";
 
 export interface HostInstall {
   root: string;
@@ -68,8 +75,14 @@ export function createInstall(options: InstallOptions = {}): HostInstall {
   }
   writeFileSync(
     join(resources, "build_info.json"),
-    JSON.stringify({ releaseChannel: "development", version: HOST_VERSION, localModulesRoot: modulesRoot }),
+    JSON.stringify({
+      releaseChannel: "development",
+      version: HOST_VERSION,
+      localModulesRoot: modulesRoot,
+      ...options.buildInfo,
+    }),
   );
+  if (options.updateEngine) writeFileSync(join(hostFolder, "updater.node"), STAND_IN_ENGINE_DESCRIPTOR);
   const install: HostInstall = {
     root,
     hostFolder,

@@ -361,7 +361,8 @@ describe("launcher settings file", () => {
 
   it("passes on read errors other than a missing file", async () => {
     mkdirSync(file);
-    await assert.rejects(readLauncherSettings(root), { code: "EISDIR" });
+    // A folder in the file's place is refused as no regular file, on the opened handle.
+    await assert.rejects(readLauncherSettings(root), { code: "ENOTREGULAR" });
   });
 
   it("with no file, selecting tirrel writes one line and restoring deletes the file again", async () => {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { getGlobalPaths } from "../../src/app/services/globalModulePaths";
@@ -176,13 +176,67 @@ describe("update step with an updater", () => {
   });
 });
 
+describe("update step with an update address the updater cannot use", () => {
+  const addresses: Array<[string, unknown, string]> = [
+    ["not a URL", "updates.example.invalid/root", "The setting NEW_UPDATE_ENDPOINT is not a URL"],
+    [
+      "an unsupported scheme",
+      "ftp://127.0.0.1/repo/?token=secret",
+      "The setting NEW_UPDATE_ENDPOINT has the scheme ftp:, which the updater does not support (https:, http:, file:)",
+    ],
+  ];
+  for (const [name, address, problem] of addresses) {
+    it(`${name}, with modules of the build's own: said once, then the road without an updater`, async () => {
+      const { world: made, calls, engine } = runUpdate({ settings: { NEW_UPDATE_ENDPOINT: address } });
+      assert.ok(
+        logged(`updateCoordinator: ${problem}; starting the installed modules without updating.`, "warn"),
+        JSON.stringify(made.harness.console),
+      );
+      assert.equal(getUpdater(), null);
+      assert.equal(engine.instances.length, 0, "no engine is made from the address");
+      await made.clock.tickAsync(0);
+      assert.deepEqual(calls, ["launch"]);
+      assert.deepEqual(made.harness.shell.app.exitCodes, []);
+      assert.equal(
+        made.harness.console.some((line) => line.text.includes("secret")),
+        false,
+        "the address's query is never logged",
+      );
+    });
+
+    it(`${name}, with no modules but the updater's: fatal, and nothing else runs`, async () => {
+      const {
+        world: made,
+        calls,
+        engine,
+      } = runUpdate({
+        settings: { NEW_UPDATE_ENDPOINT: address },
+        buildInfo: { localModulesRoot: null },
+      });
+      const text = `${problem}; without updating there are no modules to start.`;
+      assert.ok(logged(`updateCoordinator: ${text}`, "error"));
+      assert.ok(made.harness.console.some((line) => line.text.startsWith(`fatal: Error: ${text}`)));
+      assert.deepEqual(made.harness.shell.app.exitCodes, [-1], "fatal ends the process");
+      await made.clock.tickAsync(1000);
+      assert.equal(engine.instances.length, 0);
+      assert.equal(made.windows.length, 0);
+      assert.deepEqual(calls, []);
+    });
+  }
+});
+
 describe("update step with a pinned manifest", () => {
   const manifest = { metadata_version: 12, required_modules: ["ambrel_desktop_core"] };
 
-  function pinned(platform: string, content: string | null = JSON.stringify(manifest)) {
+  /** The file's text, none, or what to put in its place. */
+  type PinnedContent = string | null | ((path: string) => void);
+
+  function pinned(platform: string, content: PinnedContent = JSON.stringify(manifest)) {
     const made = createSplashWorld({ platform, settings: { USE_PINNED_UPDATE_MANIFEST: true } });
     world = made;
-    if (content !== null) writeFileSync(join(made.userData, "pinned_update.json"), content);
+    const file = join(made.userData, "pinned_update.json");
+    if (typeof content === "function") content(file);
+    else if (content !== null) writeFileSync(file, content);
     const engine = createScriptedEngine();
     const calls: string[] = [];
     update(
@@ -229,14 +283,20 @@ describe("update step with a pinned manifest", () => {
     assert.deepEqual(asyncKinds(engine), ["SetManifests"]);
   });
 
-  const failures: Array<[string, string, string | null]> = [
-    ["bad JSON on Windows", "win32", "{not json"],
-    ["a missing file on Linux", "linux", null],
+  const failures: Array<[string, string, PinnedContent, string]> = [
+    ["bad JSON on Windows", "win32", "{not json", "none"],
+    ["a missing file on Linux", "linux", null, "ENOENT"],
+    ["a link to /dev/zero on Linux", "linux", (path) => symlinkSync("/dev/zero", path), "ENOTREGULAR"],
+    [
+      "a file over its bound on Linux",
+      "linux",
+      (path) => writeFileSync(path, Buffer.alloc(5 * 1024 * 1024, 0x20)),
+      "EFILETOOLARGE",
+    ],
   ];
-  for (const [name, platform, content] of failures) {
+  for (const [name, platform, content, code] of failures) {
     it(`${name}: logged, fatal, and the step stops there`, async () => {
       const { made, engine, calls } = pinned(platform, content);
-      const code = content === null ? "ENOENT" : "none";
       assert.ok(logged(`Could not read pinned manifest! (code: ${code})`, "error"), "the error line");
       assert.deepEqual(made.harness.shell.app.exitCodes, [-1], "fatal");
       await made.clock.tickAsync(1000);

@@ -24,6 +24,7 @@ import { setInitialApplicationMenu } from "../startup/initialMenu";
 import { setLinuxAppNames } from "../startup/linuxAppNames";
 import { beforeReadyProtocolRegistration } from "../startup/privilegedSchemes";
 import { publishFolders, publishReleaseChannel } from "../startup/processGlobals";
+import { removeWriteDebrisAtStart } from "../startup/writeDebris";
 import type { HostServices } from "./hostServices";
 
 /** The entry points of the core module `ambrel_desktop_core`. */
@@ -197,6 +198,7 @@ export function bootstrap(): BootstrapState {
     performance.mark("bootstrap-startapp");
     consoleLog.info("Starting app.");
     void paths.cleanOldVersions(buildInfo);
+    void removeWriteDebrisAtStart();
     setInitialApplicationMenu();
     performance.mark("bootstrap-startupdate");
     consoleLog.info("Starting updater.");
@@ -214,6 +216,8 @@ export function bootstrap(): BootstrapState {
       .then(startApp)
       .catch((error: unknown) => {
         consoleLog.error(`Error bootstrapping: ${error}`);
+        // A start that stops here would stay alive with no window, holding the lock: end it.
+        errorPolicy.fatal(error);
       });
   } else {
     consoleLog.info("Quitting secondary instance.");

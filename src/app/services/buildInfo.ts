@@ -1,6 +1,6 @@
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../../base/errors";
+import { MIB, readRegularTextFileSync } from "../../base/regularFile";
 import { getShell } from "../../platform/shell";
 import { isPresent, isSet } from "./settingValues";
 
@@ -26,6 +26,38 @@ export interface BuildInfo {
 }
 
 export const BUILD_INFO_FILE = "build_info.json";
+
+/** A build description larger than this is no build description. */
+export const MAX_BUILD_INFO_BYTES = 1 * MIB;
+
+const HOST_VERSION_FORM = /^[0-9]+\.[0-9]+\.[0-9]+$/;
+// A channel names folders: no path separator, no control character (C0, DEL, C1).
+const CHANNEL_REFUSED_CHARACTERS = /[/\\\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * What is wrong with the fields that the host builds folders and names from, or undefined when
+ * they are sound: `version` three whole numbers joined by dots, `releaseChannel` text without a
+ * path separator or a control character, `localModulesRoot` a folder's text when present.
+ */
+export function buildInfoFieldProblem(fields: Readonly<Record<string, unknown>>): string | undefined {
+  const { version, releaseChannel, localModulesRoot } = fields;
+  if (typeof version !== "string") return `"version" is ${kindOfValue(version)}, not text`;
+  if (!HOST_VERSION_FORM.test(version)) return `"version" is not three whole numbers joined by dots`;
+  if (typeof releaseChannel !== "string")
+    return `"releaseChannel" is ${kindOfValue(releaseChannel)}, not text`;
+  if (CHANNEL_REFUSED_CHARACTERS.test(releaseChannel))
+    return `"releaseChannel" holds a path separator or a control character`;
+  if (localModulesRoot !== undefined && localModulesRoot !== null && typeof localModulesRoot !== "string")
+    return `"localModulesRoot" is ${kindOfValue(localModulesRoot)}, not text`;
+  return undefined;
+}
+
+function kindOfValue(value: unknown): string {
+  if (value === undefined) return "missing";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "a record" : `a ${typeof value}`;
+}
 
 /**
  * Updating is off when the file says so, or on the development channel when the modules come from
@@ -58,7 +90,7 @@ export function loadBuildInfo(resourcesPath: string): BuildInfo {
   const file = join(resourcesPath, BUILD_INFO_FILE);
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRegularTextFileSync(file, MAX_BUILD_INFO_BYTES);
   } catch (error) {
     throw new Error(`buildInfo: cannot read ${file}: ${messageOf(error)}`);
   }
@@ -71,6 +103,9 @@ export function loadBuildInfo(resourcesPath: string): BuildInfo {
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new Error(`buildInfo: ${file} does not hold a JSON object`);
   }
+  const problem = buildInfoFieldProblem(parsed as Record<string, unknown>);
+  if (problem !== undefined)
+    throw new Error(`buildInfo: ${file} is not a sound build description: ${problem}`);
   return buildInfoFromFields(parsed as Record<string, unknown>);
 }
 

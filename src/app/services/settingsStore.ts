@@ -1,8 +1,12 @@
-import { accessSync, constants as fsConstants, readFileSync, statSync } from "node:fs";
+import { accessSync, constants as fsConstants, statSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../../base/atomicFile";
+import { MIB, readRegularTextFileSync } from "../../base/regularFile";
 
 export const SETTINGS_FILE = "settings.json";
+
+/** A settings file larger than this is taken as damaged: the store starts empty. */
+export const MAX_SETTINGS_FILE_BYTES = 16 * MIB;
 
 /** Keys of earlier host versions that nothing reads any more; dropped (and saved away) at load. */
 export const OBSOLETE_SETTINGS_KEYS: readonly string[] = ["USE_NEW_UPDATER", "USE_RUST_BSPATCH"];
@@ -71,7 +75,8 @@ export class SettingsStore implements SettingsReader {
     this.path = join(userDataFolder, SETTINGS_FILE);
     let text: string | undefined;
     try {
-      text = readFileSync(this.path, "utf8");
+      // Anything but a regular file within the bound (a FIFO, a link to a device) counts as damaged.
+      text = readRegularTextFileSync(this.path, MAX_SETTINGS_FILE_BYTES);
     } catch {
       text = undefined;
     }

@@ -36,7 +36,14 @@ export interface NodeAppDeps {
   onProcessExit(task: () => void): void;
   /** Whether the shell keeps the process running until quit or exit, as the real shell's message loop does. */
   keepAlive: boolean;
+  /** Calls the handler when the process is asked to end (SIGTERM, SIGINT), as at a logout. */
+  onTerminationSignal?(handler: (signal: TerminationSignal) => void): void;
 }
+
+export type TerminationSignal = "SIGTERM" | "SIGINT";
+
+/** The exit code of a process that a second termination signal ends at once (128 and the number). */
+const SIGNAL_EXIT_CODES: Readonly<Record<TerminationSignal, number>> = { SIGINT: 130, SIGTERM: 143 };
 
 function packageVersion(appPath: string, join: (...parts: string[]) => string): string | undefined {
   const file = join(appPath, "package.json");
@@ -68,6 +75,7 @@ export class NodeApp extends EventEmitter implements ShellApp {
   private readonly readyWaiters: Array<() => void> = [];
   private hardwareAcceleration = true;
   private quitting = false;
+  private signalled = false;
   private exitTasksDone = false;
   private readonly relaunches: RelaunchRequest[] = [];
   private readonly exitBlockers = new ExitBlockers();
@@ -91,6 +99,7 @@ export class NodeApp extends EventEmitter implements ShellApp {
         this.emit("second-instance", shellEvent(), argv, workingDirectory, additionalData),
     });
     deps.onProcessExit(() => this.runExitTasks());
+    deps.onTerminationSignal?.((signal) => this.quitOnSignal(signal));
     if (deps.keepAlive) this.keepAliveTimer = setInterval(() => {}, 2 ** 31 - 1);
     setImmediate(() => this.becomeReady());
   }
@@ -212,6 +221,21 @@ export class NodeApp extends EventEmitter implements ShellApp {
   async getGPUInfo(_infoType: "basic" | "complete"): Promise<GPUInfo> {
     // Only the device list is known here, so both kinds carry the same.
     return { gpuDevice: await this.deps.readGpuDevices() };
+  }
+
+  /**
+   * An orderly quit, as the shell's own at a logout: the quit events run, the lock's socket is
+   * removed and the process exits. A second signal, or one while the quit was held back, ends the
+   * process at once.
+   */
+  private quitOnSignal(signal: TerminationSignal): void {
+    if (this.signalled) {
+      this.exit(SIGNAL_EXIT_CODES[signal]);
+      return;
+    }
+    this.signalled = true;
+    consoleLog.info(`nodeShell: ${signal} received, quitting`);
+    this.quit();
   }
 
   private becomeReady(): void {

@@ -23,7 +23,7 @@ import { networkInterfaces as osNetworkInterfaces, userInfo } from "node:os";
 import { getHostProcess, type HostProcess } from "../process";
 import { createNetworkSession, type NodeNetworkSession } from "./network/networkSession";
 import { HOST_RESOLVER_RULES_SWITCH } from "./network/resolutionRules";
-import { NodeApp, type ThisProgram } from "./nodeApp";
+import { NodeApp, type TerminationSignal, type ThisProgram } from "./nodeApp";
 import { type OsTraits, osTraits } from "./osTraits";
 import { shellEvent } from "./shellEvent";
 import { readShortcutLinkFile, writeShortcutLinkFile } from "./shellLink/shortcutLinkFile";
@@ -43,6 +43,8 @@ export interface NodeShellOptions {
   /** Node's own options of this process, repeated on a relaunch of this program. */
   execArgv?: string[];
   onProcessExit?: (task: () => void) => void;
+  /** Where SIGTERM and SIGINT are heard (the process's own signals when the shell keeps it alive). */
+  onTerminationSignal?: (handler: (signal: TerminationSignal) => void) => void;
   keepAlive?: boolean;
   /** Where the dialogs write (standard error by default). */
   writeError?: (text: string) => void;
@@ -63,6 +65,11 @@ export interface NodeShell extends Shell {
   };
   /** The window layer, made at the first use of windows, messages or cookies. */
   windowLayer(): WindowLayer;
+}
+
+/** The process's own termination signals; a handler replaces Node's default of ending at once. */
+function processSignals(handler: (signal: TerminationSignal) => void): void {
+  for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => handler(signal));
 }
 
 function homeFromUserDatabase(): string {
@@ -152,6 +159,8 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     readGpuDevices: options.readGpuDevices ?? (() => traits.readGpuDevices()),
     onProcessExit: options.onProcessExit ?? ((task) => process.once("exit", task)),
     keepAlive: options.keepAlive ?? true,
+    onTerminationSignal:
+      options.onTerminationSignal ?? ((options.keepAlive ?? true) ? processSignals : undefined),
   });
 
   const privilegedSchemes: CustomScheme[] = [];

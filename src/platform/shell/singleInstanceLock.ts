@@ -1,7 +1,19 @@
-import { chmodSync, lstatSync, mkdirSync, rmSync, statSync, unlinkSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  type Stats,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { consoleLog } from "../../base/consoleLog";
 import { errorCodeOf } from "../../base/errors";
+import { readRegularTextFileSync } from "../../base/regularFile";
 import type { HostProcess } from "../process";
 import type { ExitBlockers } from "./exitBlockers";
 import { handOffToRunningInstance } from "./handOffClient";
@@ -14,17 +26,22 @@ import {
   parseSecondInstanceMessage,
   type SecondInstanceMessage,
 } from "./secondInstanceMessage";
-import { SINGLETON_TAKEOVER_NAME } from "./singletonSocketPath";
+import { SINGLETON_OWNER_NAME, SINGLETON_TAKEOVER_NAME } from "./singletonSocketPath";
 
 /** How long a later start waits for the running instance to take its arguments. */
 export const HAND_OFF_LIMIT_MS = 20_000;
 /** How long asking for the lock may take in all, waits for a takeover by another start included. */
 const REQUEST_LIMIT_MS = HAND_OFF_LIMIT_MS + 10_000;
-/** A takeover marker this old belongs to a start that died while taking over. */
-const TAKEOVER_STALE_MS = HAND_OFF_LIMIT_MS + 5_000;
+/**
+ * The takeover marker is held only for a few file operations; one this old, whose holder is alive
+ * by its id (a reused id) or unknown (killed before it wrote its id), is stale as well.
+ */
+const TAKEOVER_STALE_MS = 2_000;
 const RETRY_PAUSE_MS = 25;
+const MARKER_PAUSE_MS = 2;
 /** A connection that sends nothing for this long is dropped, so it cannot hold up an orderly quit. */
 const CONNECTION_IDLE_MS = 5_000;
+const PROCESS_ID_FILE_BYTES = 64;
 
 export interface SingleInstanceLockDeps {
   host: HostProcess;
@@ -35,13 +52,47 @@ export interface SingleInstanceLockDeps {
 
 type BindResult = "bound" | "in-use" | "failed";
 
-interface Contest {
-  /** Set while this start holds the takeover marker; removed when the request ends. */
-  takeoverMarker: string | undefined;
+/** What stands at the socket path: enough to tell the same socket from a new one. */
+interface FoundEntry {
+  kind: "socket" | "file" | "other";
+  dev: number;
+  ino: number;
+  birth: number;
 }
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function entryOf(status: Stats): FoundEntry {
+  const kind = status.isSocket() ? "socket" : status.isFile() ? "file" : "other";
+  return { kind, dev: status.dev, ino: status.ino, birth: status.ctimeMs };
+}
+
+function entryAt(path: string): FoundEntry | undefined {
+  try {
+    return entryOf(lstatSync(path));
+  } catch {
+    return undefined;
+  }
+}
+
+function sameEntry(a: FoundEntry | undefined, b: FoundEntry | undefined): boolean {
+  return a !== undefined && b !== undefined && a.dev === b.dev && a.ino === b.ino && a.birth === b.birth;
+}
+
+/** The process id that a small file holds, or none when it holds anything else or cannot be read. */
+export function processIdIn(text: string): number | undefined {
+  const match = /^([1-9][0-9]{0,9})\n?$/.exec(text);
+  return match ? Number(match[1]) : undefined;
+}
+
+function readProcessId(path: string): number | undefined {
+  try {
+    return processIdIn(readRegularTextFileSync(path, PROCESS_ID_FILE_BYTES));
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -49,9 +100,15 @@ function sleepSync(ms: number): void {
  * Windows). The first start binds it and holds it until it exits; a later start finds it taken,
  * hands its arguments over it and is told no. Binding a pipe is synchronous in Node, so asking is
  * too, as with the shell's own lock.
+ *
+ * On Unix the socket file outlives a killed owner, so binding, removing a stale socket and writing
+ * the owner's process id beside it happen only while holding the takeover marker. A socket is
+ * stale when its owner's id names no live process (or this one), when nobody answers on it, or
+ * when a regular file stands in its place.
  */
 export class SingleInstanceLock {
   private server: Server | undefined;
+  private ownerFile: string | undefined;
 
   constructor(private readonly deps: SingleInstanceLockDeps) {}
 
@@ -63,7 +120,6 @@ export class SingleInstanceLock {
   request(userData: string, tempFolder: string, additionalData: Record<string, unknown>): boolean {
     if (this.server) return true;
     const { host, traits } = this.deps;
-    const contest: Contest = { takeoverMarker: undefined };
     try {
       const location = traits.singletonSocket(userData, tempFolder);
       this.prepareFolder(location, userData);
@@ -72,64 +128,190 @@ export class SingleInstanceLock {
         workingDirectory: host.cwd(),
         additionalData,
       });
-      return this.contend(location, line, contest);
+      return location.leavesFileBehind
+        ? this.contendForSocket(location.socketPath, line)
+        : this.contendForPipe(location.socketPath, line);
     } catch (error) {
       consoleLog.error("nodeShell: the single-instance lock failed: ", error);
       return false;
-    } finally {
-      if (contest.takeoverMarker) rmSync(contest.takeoverMarker, { recursive: true, force: true });
     }
   }
 
-  /** Binds the socket, or hands this start to its owner; takes over a socket whose owner died. */
-  private contend(location: SingletonSocketLocation, line: string, contest: Contest): boolean {
-    const { host, traits } = this.deps;
-    const { socketPath, leavesFileBehind } = location;
-    const deadline = host.wallClockMs() + REQUEST_LIMIT_MS;
-    while (host.wallClockMs() < deadline) {
-      const bound = this.bind(socketPath, leavesFileBehind);
+  /** A named pipe vanishes with its owner: bind, else hand over, else bind again. */
+  private contendForPipe(socketPath: string, line: string): boolean {
+    const deadline = this.deps.host.wallClockMs() + REQUEST_LIMIT_MS;
+    while (this.deps.host.wallClockMs() < deadline) {
+      const bound = this.bind(socketPath, false);
       if (bound === "bound") return true;
       if (bound === "failed") return false;
-
-      const { outcome, detail } = handOffToRunningInstance(host, socketPath, line, HAND_OFF_LIMIT_MS);
-      switch (outcome) {
-        case "acknowledged":
-          return false;
-        case "rejected":
-          consoleLog.warn("nodeShell: the running instance refused this start's arguments");
-          return false;
-        case "timed-out":
-          consoleLog.warn("nodeShell: the running instance did not take this start's arguments in time");
-          return false;
-        case "failed":
-          consoleLog.warn(`nodeShell: cannot reach the running instance at ${socketPath}: ${detail}`);
-          return false;
-        case "gone":
-          sleepSync(RETRY_PAUSE_MS);
-          break;
-        case "refused":
-          // A named pipe vanishes with its owner: just bind again.
-          if (!leavesFileBehind) break;
-          if (contest.takeoverMarker === undefined) {
-            // Removing a socket is safe only once it is found dead again while holding the marker:
-            // another start may be taking it over at the same moment.
-            const marker = traits.path.join(traits.path.dirname(socketPath), SINGLETON_TAKEOVER_NAME);
-            if (this.acquireTakeover(marker)) contest.takeoverMarker = marker;
-            else sleepSync(RETRY_PAUSE_MS);
-            break;
-          }
-          if (!this.removeStaleSocket(socketPath)) return false;
-          break;
-      }
+      const answer = this.handOff(socketPath, line);
+      if (answer !== "again") return false;
+      sleepSync(RETRY_PAUSE_MS);
     }
     consoleLog.error(`nodeShell: gave up asking for the single-instance lock at ${socketPath}`);
     return false;
+  }
+
+  /** Binds the Unix socket, or hands this start to its owner; takes over a stale socket. */
+  private contendForSocket(socketPath: string, line: string): boolean {
+    const { host, traits } = this.deps;
+    const folder = traits.path.dirname(socketPath);
+    const marker = traits.path.join(folder, SINGLETON_TAKEOVER_NAME);
+    const ownerFile = traits.path.join(folder, SINGLETON_OWNER_NAME);
+    const deadline = host.wallClockMs() + REQUEST_LIMIT_MS;
+    // The socket that nobody answered on; removed once it is found again while holding the marker.
+    let unanswered: FoundEntry | undefined;
+    while (host.wallClockMs() < deadline) {
+      if (!this.takeMarker(marker)) {
+        sleepSync(MARKER_PAUSE_MS);
+        continue;
+      }
+      let found: FoundEntry | undefined;
+      try {
+        const bound = this.bind(socketPath, true);
+        if (bound === "bound") {
+          this.writeOwner(ownerFile);
+          return true;
+        }
+        if (bound === "failed") return false;
+        found = entryAt(socketPath);
+        if (found === undefined) continue; // Removed meanwhile: bind again.
+        const staleBecause = this.staleReason(found, ownerFile, unanswered);
+        if (staleBecause !== undefined) {
+          unlinkSync(socketPath);
+          consoleLog.info(
+            `nodeShell: removed the stale single-instance socket ${socketPath} (${staleBecause})`,
+          );
+          continue;
+        }
+        if (found.kind === "other") {
+          consoleLog.error(`nodeShell: ${socketPath} is in the way of the single-instance socket`);
+          return false;
+        }
+      } finally {
+        this.releaseMarker(marker);
+      }
+      const answer = this.handOff(socketPath, line);
+      if (answer === "refused") unanswered = found;
+      else if (answer === "again") sleepSync(RETRY_PAUSE_MS);
+      else return false;
+    }
+    consoleLog.error(`nodeShell: gave up asking for the single-instance lock at ${socketPath}`);
+    return false;
+  }
+
+  /** Why the entry at the socket path is left over from an owner that is gone, if it is. */
+  private staleReason(
+    found: FoundEntry,
+    ownerFile: string,
+    unanswered: FoundEntry | undefined,
+  ): string | undefined {
+    if (found.kind === "file") return "a regular file in its place";
+    if (found.kind !== "socket") return undefined;
+    if (sameEntry(found, unanswered)) return "nobody answers on it";
+    const owner = readProcessId(ownerFile);
+    if (owner === undefined) return undefined;
+    const { host } = this.deps;
+    if (owner === host.pid || !host.isAlive(owner)) return `its owner ${owner} is gone`;
+    return undefined;
+  }
+
+  /** Hands the arguments over: false when this start is done ("handed"), else what to do next. */
+  private handOff(socketPath: string, line: string): "handed" | "refused" | "again" {
+    const { outcome, detail } = handOffToRunningInstance(socketPath, line, HAND_OFF_LIMIT_MS);
+    switch (outcome) {
+      case "acknowledged":
+        return "handed";
+      case "refused":
+        return "refused";
+      case "gone":
+        return "again";
+      case "rejected":
+        consoleLog.warn("nodeShell: the running instance refused this start's arguments");
+        return "handed";
+      case "timed-out":
+        consoleLog.warn("nodeShell: the running instance did not take this start's arguments in time");
+        return "handed";
+      case "failed":
+        consoleLog.warn(`nodeShell: cannot reach the running instance at ${socketPath}: ${detail}`);
+        return "handed";
+    }
+  }
+
+  /**
+   * Takes the takeover marker, a file created exclusively with this process's id in it. A marker
+   * whose holder is gone, one in an older form (a folder) and one held too long are replaced.
+   */
+  private takeMarker(marker: string): boolean {
+    const { host } = this.deps;
+    try {
+      const fd = openSync(marker, "wx", 0o600);
+      try {
+        writeSync(fd, `${host.pid}\n`);
+      } finally {
+        closeSync(fd);
+      }
+      return true;
+    } catch (error) {
+      if (errorCodeOf(error) !== "EEXIST") throw error;
+    }
+    let status: Stats;
+    try {
+      status = lstatSync(marker);
+    } catch {
+      return false; // Released meanwhile; the next round takes it.
+    }
+    let staleBecause: string | undefined;
+    if (!status.isFile()) staleBecause = "not a marker file";
+    else {
+      const holder = readProcessId(marker);
+      if (holder !== undefined && (holder === host.pid || !host.isAlive(holder)))
+        staleBecause = `its holder ${holder} is gone`;
+      else if (host.wallClockMs() - status.mtimeMs > TAKEOVER_STALE_MS) staleBecause = "held too long";
+    }
+    if (staleBecause === undefined) return false;
+    // Only the marker judged stale goes: one made since then by another start stays.
+    if (!sameEntry(entryAt(marker), entryOf(status))) return false;
+    rmSync(marker, { recursive: true, force: true });
+    consoleLog.info(
+      `nodeShell: replaced the stale single-instance takeover marker ${marker} (${staleBecause})`,
+    );
+    return false;
+  }
+
+  private releaseMarker(marker: string): void {
+    try {
+      if (readProcessId(marker) === this.deps.host.pid) unlinkSync(marker);
+    } catch {
+      // Taken away as stale; nothing of this start's is left to remove.
+    }
+  }
+
+  /** Writes this process's id beside the socket; the lock holds without it, only slower to take over. */
+  private writeOwner(ownerFile: string): void {
+    try {
+      rmSync(ownerFile, { force: true });
+      writeFileSync(ownerFile, `${this.deps.host.pid}\n`, { flag: "wx", mode: 0o600 });
+      this.ownerFile = ownerFile;
+    } catch (error) {
+      consoleLog.warn(`nodeShell: cannot record the single-instance owner in ${ownerFile}: `, error);
+    }
   }
 
   /** Closes the socket; Node removes a Unix socket's file as it closes it. */
   release(): void {
     const server = this.server;
     this.server = undefined;
+    const ownerFile = this.ownerFile;
+    this.ownerFile = undefined;
+    // The owner file goes first: a socket without it is still checked by asking it.
+    if (ownerFile !== undefined && readProcessId(ownerFile) === this.deps.host.pid) {
+      try {
+        unlinkSync(ownerFile);
+      } catch {
+        // Gone already.
+      }
+    }
     server?.close();
   }
 
@@ -197,39 +379,6 @@ export class SingleInstanceLock {
     } catch {
       return false;
     }
-  }
-
-  /** Takes the takeover marker; removes one left by a start that died while holding it. */
-  private acquireTakeover(marker: string): boolean {
-    try {
-      mkdirSync(marker);
-      return true;
-    } catch (error) {
-      if (errorCodeOf(error) !== "EEXIST") throw error;
-    }
-    try {
-      if (this.deps.host.wallClockMs() - statSync(marker).mtimeMs > TAKEOVER_STALE_MS) {
-        rmSync(marker, { recursive: true, force: true });
-      }
-    } catch {
-      // Released meanwhile; the next round takes it.
-    }
-    return false;
-  }
-
-  private removeStaleSocket(socketPath: string): boolean {
-    try {
-      if (!lstatSync(socketPath).isSocket()) {
-        consoleLog.error(`nodeShell: ${socketPath} is in the way of the single-instance socket`);
-        return false;
-      }
-      unlinkSync(socketPath);
-      consoleLog.info(`nodeShell: removed the stale single-instance socket ${socketPath}`);
-    } catch (error) {
-      // Gone already: the next bind shows who has it now.
-      if (errorCodeOf(error) !== "ENOENT") throw error;
-    }
-    return true;
   }
 
   private accept(socket: Socket): void {

@@ -4,8 +4,14 @@ import type { SingletonSocketLocation } from "./osTraits/osTraits";
 
 export const SINGLETON_SOCKET_NAME = "SingletonSocket";
 
-/** Lies beside the socket; whoever holds it may remove a stale socket, so two starts never both do. */
+/**
+ * Lies beside the socket, a file holding its holder's process id: whoever holds it may bind the
+ * socket, remove a stale one and write the owner file, so two starts never both do.
+ */
 export const SINGLETON_TAKEOVER_NAME = "SingletonTakeover";
+
+/** Lies beside the socket: the process id of the socket's owner, so a dead owner is seen at once. */
+export const SINGLETON_OWNER_NAME = "SingletonOwner";
 
 function hashOf(text: string): string {
   return createHash("sha256").update(text).digest("hex").slice(0, 32);

@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 import { writeFileAtomicSync } from "../../base/atomicFile";
+import { MIB, readRegularTextFileSync } from "../../base/regularFile";
 import { isRecord } from "../../base/values";
 import {
   type HostVersion,
@@ -28,7 +28,7 @@ const STATE_FORMAT = 1;
 export function readInstallState(path: string): InstallState | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(readFileSync(path, "utf8"));
+    value = JSON.parse(readRegularTextFileSync(path, 16 * MIB));
   } catch {
     return undefined;
   }

@@ -4,12 +4,16 @@
  * the launcher is able to restart. The forwarded arguments travel as one text that the launcher
  * splits again by the Windows command-line rules, so each one is quoted for those rules here.
  */
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { consoleLog } from "../../base/consoleLog";
+import { readRegularTextFileSync } from "../../base/regularFile";
 import { executableFileName } from "../../installation/executableName";
 import { launcherCapabilityVersionSync } from "../../installation/launcherCapability";
-import { LAUNCHER_SETTINGS_FILE, launcherDistribution } from "../../installation/launcherSettingsFile";
+import {
+  LAUNCHER_SETTINGS_FILE,
+  launcherDistribution,
+  MAX_LAUNCHER_SETTINGS_BYTES,
+} from "../../installation/launcherSettingsFile";
 import { quoteWindowsArgument } from "../../installation/processStartArguments";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
@@ -39,7 +43,7 @@ export function launcherRestartArguments(executableName: string, args: readonly 
 /** The settings file's text, or null when it cannot be read (which reads as the classic app). */
 function readSettingsText(installRoot: string): string | null {
   try {
-    return readFileSync(join(installRoot, LAUNCHER_SETTINGS_FILE), "utf8");
+    return readRegularTextFileSync(join(installRoot, LAUNCHER_SETTINGS_FILE), MAX_LAUNCHER_SETTINGS_BYTES);
   } catch {
     return null;
   }

@@ -1,8 +1,8 @@
-import { readFileSync } from "node:fs";
 import { isSet } from "../../app/services/settingValues";
 import { writeFileAtomic } from "../../base/atomicFile";
 import { consoleLog } from "../../base/consoleLog";
 import { isMissingFileError } from "../../base/errors";
+import { MIB, readRegularTextFileSync } from "../../base/regularFile";
 
 /**
  * The quotes that the splash page may show: the core module's window sends its list, the next splash
@@ -39,11 +39,14 @@ export function pickQuote(text: string, random: () => number): unknown {
   return isSet(quote) ? quote : undefined;
 }
 
+/** A quote cache larger than this is damaged. */
+export const MAX_QUOTE_CACHE_BYTES = 1 * MIB;
+
 /** A quote from the cache file, or none when the file is missing or unreadable. */
 export function readQuote(file: string, random: () => number): unknown {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRegularTextFileSync(file, MAX_QUOTE_CACHE_BYTES);
   } catch (error) {
     if (!isMissingFileError(error)) consoleLog.warn("splashScreen: Could not read the quote cache:", error);
     return undefined;

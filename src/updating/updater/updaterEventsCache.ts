@@ -1,16 +1,20 @@
-import { readFileSync, unlinkSync } from "node:fs";
+import { unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { type AtomicFileSystem, nodeAtomicFileSystem, writeFileAtomicSync } from "../../base/atomicFile";
 import { consoleLog } from "../../base/consoleLog";
 import { isMissingFileError } from "../../base/errors";
+import { MIB, readRegularTextFileSync } from "../../base/regularFile";
 
 /** The updater's event history kept across restarts, in the user data folder. */
 export const UPDATER_EVENTS_CACHE_FILE = "updater_events.json";
 
+/** A cache larger than this is damaged: the history of many updates is far smaller. */
+export const MAX_UPDATER_EVENTS_CACHE_BYTES = 16 * MIB;
+
 /** The events of a cache file, or an empty list when it is missing, unreadable or not a JSON array. */
 function readCachedEvents(file: string): unknown[] {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const parsed: unknown = JSON.parse(readRegularTextFileSync(file, MAX_UPDATER_EVENTS_CACHE_BYTES));
     return Array.isArray(parsed) ? parsed : [];
   } catch {
     return [];
@@ -48,7 +52,7 @@ export function takeUpdaterEventsCache(userDataPath: string): unknown[] | undefi
   let parsed: unknown;
   let readable = true;
   try {
-    parsed = JSON.parse(readFileSync(file, "utf8"));
+    parsed = JSON.parse(readRegularTextFileSync(file, MAX_UPDATER_EVENTS_CACHE_BYTES));
   } catch (error) {
     if (isMissingFileError(error)) return undefined;
     consoleLog.error(`Failed to read updater events cache with error ${error}`);

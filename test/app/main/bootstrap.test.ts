@@ -283,13 +283,15 @@ describe("bootstrap: process preparation", () => {
     });
   }
 
-  test("a failure in the start chain is logged and goes no further", async () => {
+  test("a failure in the start chain is logged, goes no further and ends the process through fatal", async () => {
     const { harness, state } = start([], { shell: { gpuInfo: new Error("no gpu") } });
     harness.shell.app.whenReady = () => Promise.reject(new Error("shell broke"));
     await state.started;
     assert.ok(harness.logged("Error bootstrapping: Error: shell broke"));
     assert.ok(harness.logged("Unable to query GPU info, skipping GPU workaround: Error: no gpu"));
     assert.equal(harness.logged("Starting app."), false);
+    // Test mode: fatal exits with -1 (a dialog and a quit otherwise), so no idle process keeps the lock.
+    assert.deepEqual(harness.shell.app.exitCodes, [-1]);
   });
 });
 

@@ -104,6 +104,32 @@ describe("buildInfoFromFields", () => {
   });
 });
 
+/** Fields the host builds folders and names from, each unsound in one way, and the problem named. */
+function unsoundFields(): Array<[string, Record<string, unknown>, string]> {
+  const sound = { releaseChannel: "canary", version: "1.0.9" };
+  const versionForm = '"version" is not three whole numbers joined by dots';
+  const channelCharacters = '"releaseChannel" holds a path separator or a control character';
+  return [
+    ["a numeric version", { ...sound, version: 109 }, '"version" is a number, not text'],
+    ["no version", { releaseChannel: "canary" }, '"version" is missing, not text'],
+    ["a version of two numbers", { ...sound, version: "1.0" }, versionForm],
+    ["a version with a suffix", { ...sound, version: "1.0.9-beta" }, versionForm],
+    ["a version climbing out of its folder", { ...sound, version: "../../1.0.9" }, versionForm],
+    ["a negative version number", { ...sound, version: "-1.0.9" }, versionForm],
+    ["a numeric channel", { ...sound, releaseChannel: 5 }, '"releaseChannel" is a number, not text'],
+    ["a null channel", { ...sound, releaseChannel: null }, '"releaseChannel" is null, not text'],
+    ["a channel with a slash", { ...sound, releaseChannel: "../../elsewhere" }, channelCharacters],
+    ["a channel with a backslash", { ...sound, releaseChannel: "a\\b" }, channelCharacters],
+    ["a channel with a line end", { ...sound, releaseChannel: "canary\n" }, channelCharacters],
+    ["a channel with a NUL", { ...sound, releaseChannel: "can\u0000ary" }, channelCharacters],
+    [
+      "a numeric modules folder",
+      { ...sound, localModulesRoot: 7 },
+      '"localModulesRoot" is a number, not text',
+    ],
+  ];
+}
+
 describe("loadBuildInfo", () => {
   let host: TempHost;
   let resources: string;
@@ -134,6 +160,11 @@ describe("loadBuildInfo", () => {
     ["a JSON list", "[1,2]", /^buildInfo: .*build_info\.json does not hold a JSON object$/],
     ["JSON null", "null", /^buildInfo: .*build_info\.json does not hold a JSON object$/],
     ["a JSON text", '"stable"', /^buildInfo: .*build_info\.json does not hold a JSON object$/],
+    ...unsoundFields().map(([name, fields, problem]): [string, string, RegExp] => [
+      name,
+      JSON.stringify(fields),
+      new RegExp(`^buildInfo: .*build_info\\.json is not a sound build description: ${problem}$`),
+    ]),
   ];
   for (const [name, content, message] of failures) {
     it(`throws naming the file for ${name}`, () => {
@@ -145,6 +176,16 @@ describe("loadBuildInfo", () => {
       );
     });
   }
+
+  it("takes any other channel text, a channel of dots and a null modules folder", () => {
+    for (const releaseChannel of ["nightly", "..", "", "späť"]) {
+      writeFileSync(
+        join(resources, "build_info.json"),
+        JSON.stringify({ releaseChannel, version: "10.20.30", localModulesRoot: null }),
+      );
+      assert.equal(loadBuildInfo(resources).releaseChannel, releaseChannel);
+    }
+  });
 
   it("getBuildInfo reads the shell's resources folder once and keeps the record", () => {
     const file = join(resources, "build_info.json");

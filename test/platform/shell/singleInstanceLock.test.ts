@@ -1,10 +1,24 @@
 import assert from "node:assert/strict";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, it } from "node:test";
-import { SINGLETON_SOCKET_NAME } from "../../../src/platform/shell/singletonSocketPath";
+import {
+  SINGLETON_OWNER_NAME,
+  SINGLETON_SOCKET_NAME,
+  SINGLETON_TAKEOVER_NAME,
+} from "../../../src/platform/shell/singletonSocketPath";
 import { type FixtureProcess, killLeftovers, startFixture } from "../fixtures/fixtureProcess";
 
 let temp: string;
@@ -92,6 +106,75 @@ describe("the single-instance lock across processes", () => {
     assert.deepEqual((await next.waitForFact(secondInstance)).additionalData, { who: "C" });
     assert.deepEqual(await Promise.all([next.exited, third.exited]), [0, 0]);
   });
+
+  it("keeps its owner's process id beside the socket, so a killed owner is seen without asking it", async () => {
+    const userData = join(temp, "userData");
+    const crashed = holder(userData, "forever", "A");
+    const answer = await crashed.waitForFact(lockAnswer);
+    assert.equal(readFileSync(join(userData, SINGLETON_OWNER_NAME), "utf8"), `${answer.pid}\n`);
+    crashed.child.kill("SIGKILL");
+    await crashed.exited;
+
+    const next = holder(userData, "forever", "B");
+    const taken = await next.waitForFact(lockAnswer);
+    assert.equal(taken.locked, true, next.output.join(""));
+    assert.ok(
+      next.output.some((line) => line.includes(`(its owner ${answer.pid} is gone)`)),
+      next.output.join(""),
+    );
+    assert.equal(readFileSync(join(userData, SINGLETON_OWNER_NAME), "utf8"), `${taken.pid}\n`);
+    assert.equal(existsSync(join(userData, SINGLETON_TAKEOVER_NAME)), false, "the marker is released");
+    next.child.kill("SIGKILL");
+  });
+
+  it("quits in order on SIGTERM and SIGINT, removing the socket and the owner file", async () => {
+    for (const signal of ["SIGTERM", "SIGINT"] as const) {
+      const userData = join(temp, `userData-${signal}`);
+      const first = holder(userData, "forever", "A");
+      assert.equal((await first.waitForFact(lockAnswer)).locked, true);
+      first.child.kill(signal);
+      assert.equal(await first.exited, 0, first.output.join(""));
+      assert.ok(first.output.some((line) => line.includes(`nodeShell: ${signal} received, quitting`)));
+      assert.deepEqual(readdirSync(userData), [], "nothing of the lock is left");
+    }
+  });
+
+  const staleState: Array<[string, (userData: string) => void, string]> = [
+    [
+      "a regular file named SingletonSocket",
+      (userData) => writeFileSync(join(userData, SINGLETON_SOCKET_NAME), "left over"),
+      "removed the stale single-instance socket",
+    ],
+    [
+      "a takeover marker of an older start (a folder)",
+      (userData) => mkdirSync(join(userData, SINGLETON_TAKEOVER_NAME)),
+      "replaced the stale single-instance takeover marker",
+    ],
+    [
+      "a takeover marker whose holder is gone",
+      (userData) => writeFileSync(join(userData, SINGLETON_TAKEOVER_NAME), "999999999\n"),
+      "(its holder 999999999 is gone)",
+    ],
+  ];
+  for (const [name, leave, line] of staleState) {
+    it(`takes ${name} as stale state and replaces it at once`, async () => {
+      const userData = join(temp, "userData");
+      mkdirSync(userData, { recursive: true });
+      leave(userData);
+      const startedAt = Date.now();
+      const first = holder(userData, "once", "A");
+      assert.equal((await first.waitForFact(lockAnswer)).locked, true, first.output.join(""));
+      assert.ok(Date.now() - startedAt < 10_000, "no wait for the marker to age");
+      assert.ok(
+        first.output.some((text) => text.includes(line)),
+        first.output.join(""),
+      );
+      assert.ok(lstatSync(join(userData, SINGLETON_SOCKET_NAME)).isSocket());
+      const second = holder(userData, "once", "B");
+      assert.equal((await second.waitForFact(lockAnswer)).locked, false);
+      assert.deepEqual(await Promise.all([first.exited, second.exited]), [0, 0]);
+    });
+  }
 
   it("puts the socket of a long user data path in a private folder of the temporary folder", async () => {
     const userData = join(temp, "u".repeat(60), "d".repeat(60));

@@ -149,7 +149,10 @@ describe("takeUpdaterEventsCache", () => {
     assert.equal(takeUpdaterEventsCache(folder), undefined);
     assert.equal(existsSync(cacheFile), true);
     assert.equal(errors().length, 2);
-    assert.match(errors()[0] ?? "", /^Failed to read updater events cache with error Error: EISDIR/);
+    assert.match(
+      errors()[0] ?? "",
+      /^Failed to read updater events cache with error UnreadableFileError: .*updater_events\.json is a folder$/,
+    );
     assert.match(errors()[1] ?? "", /^Failed to remove updater events cache with error Error: E/);
   });
 });

@@ -3,13 +3,16 @@
  * It is written through the atomic file writer, so a crash leaves the old list or the new one; it is
  * readable by its owner only, as cookies carry credentials.
  */
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { writeFileAtomicSync } from "../../../base/atomicFile";
+import { MIB, readRegularTextFileSync } from "../../../base/regularFile";
 import { type StoredCookie, storedCookieFromJson } from "./cookieRules";
 
 export const COOKIE_FILE_NAME = "Cookies.json";
 const FORMAT_VERSION = 1;
+/** A cookie file larger than this is damaged: browsers keep a few thousand cookies of 4 KiB at most. */
+export const MAX_COOKIE_FILE_BYTES = 32 * MIB;
 
 export interface CookieFileContent {
   cookies: StoredCookie[];
@@ -21,7 +24,7 @@ export interface CookieFileContent {
 export function readCookieFile(file: string): CookieFileContent {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRegularTextFileSync(file, MAX_COOKIE_FILE_BYTES);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { cookies: [] };
     return { cookies: [], problem: `cannot read it: ${(error as Error).message}` };
