@@ -73,16 +73,24 @@ function randomHex(): string {
   return (require("node:crypto") as typeof import("node:crypto")).randomBytes(6).toString("hex");
 }
 
+/** A link is followed only to a regular file (or to nothing yet): never to a device, FIFO or folder. */
+function notRegularTarget(path: string, target: string): Error {
+  return new Error(`atomicFile: ${path} links to ${target}, which is not a regular file`);
+}
+
 function resolveLinks(system: AtomicFileSystem, path: string): string {
   let current = path;
   for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
-    let isLink: boolean;
+    let stats: fs.Stats;
     try {
-      isLink = system.lstatSync(current).isSymbolicLink();
+      stats = system.lstatSync(current);
     } catch {
       return current; // Not there yet (or a dangling link's target): write it here.
     }
-    if (!isLink) return current;
+    if (!stats.isSymbolicLink()) {
+      if (hop > 0 && !stats.isFile()) throw notRegularTarget(path, current);
+      return current;
+    }
     current = resolve(dirname(current), system.readlinkSync(current));
   }
   throw new Error(`atomicFile: too many symbolic links at ${path}`);
@@ -183,13 +191,16 @@ export async function writeFileAtomic(
   if (options.followLinks) {
     for (let hop = 0; ; hop++) {
       if (hop >= MAX_LINK_HOPS) throw new Error(`atomicFile: too many symbolic links at ${path}`);
-      let isLink: boolean;
+      let stats: fs.Stats;
       try {
-        isLink = (await promises.lstat(target)).isSymbolicLink();
+        stats = await promises.lstat(target);
       } catch {
         break;
       }
-      if (!isLink) break;
+      if (!stats.isSymbolicLink()) {
+        if (hop > 0 && !stats.isFile()) throw notRegularTarget(path, target);
+        break;
+      }
       target = resolve(dirname(target), await promises.readlink(target));
     }
   }

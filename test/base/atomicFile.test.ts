@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -118,6 +119,17 @@ describe("writeFileAtomicSync", () => {
     assert.equal(writeFileAtomicSync(linked, "through", { followLinks: true }), elsewhere);
     assert.equal(fs.lstatSync(linked).isSymbolicLink(), true);
     assert.equal(fs.readFileSync(elsewhere, "utf8"), "through");
+  });
+
+  it("never follows a link to something that is not a regular file", async () => {
+    // A settings file linked to a device or a FIFO must not have that entry renamed away.
+    const fifo = join(folder, "fifo");
+    execFileSync("mkfifo", [fifo]);
+    fs.symlinkSync(fifo, target);
+    assert.throws(() => writeFileAtomicSync(target, "x", { followLinks: true }), /not a regular file/);
+    await assert.rejects(writeFileAtomic(target, "x", { followLinks: true }), /not a regular file/);
+    assert.equal(fs.lstatSync(fifo).isFIFO(), true);
+    assert.deepEqual(fs.readdirSync(folder).sort(), ["fifo", "state.json"]);
   });
 });
 
