@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
 import { toBrowserCookie } from "../../../../src/platform/shell/window/browserCookieForm";
 import { browserRefusal, type StoredCookie } from "../../../../src/platform/shell/window/cookieRules";
+import { waitUntil } from "../../../support/waitFor";
 import { BROWSER_COOKIE_CASES, caseCookie } from "./browserCookieCases";
 import {
   browserForTests,
@@ -32,6 +33,46 @@ describe("the session's cookies in a real browser", { skip: browser.skip }, () =
     log.restore();
     await t?.dispose();
     t = undefined;
+  });
+
+  it("keeps session cookies when the last page closes by itself, and gives them to the next browser", async () => {
+    t = createWindowTestHost();
+    const host = t;
+    const { cookies } = host.layer.session.defaultSession;
+    const { window } = await openFixtureWindow(host);
+    const runtime = await host.layer.runningBrowser();
+    assert.ok(runtime);
+    await cookies.set({ url: "https://ambrel.test/", name: "hostSession", value: "h" });
+    await cookies.set({
+      url: "https://ambrel.test/",
+      name: "lasting",
+      value: "l",
+      expirationDate: 2_000_000_000,
+    });
+    // A page's own session cookie, taken into the store by a read.
+    await runtime.context.addCookies([{ name: "pageSession", value: "p", domain: "ambrel.test", path: "/" }]);
+    const all = async () => (await cookies.get({})).map((cookie) => `${cookie.name}=${cookie.value}`).sort();
+    assert.deepEqual(await all(), ["hostSession=h", "lasting=l", "pageSession=p"]);
+    // The user closes the last page: the browser goes with it.
+    const pages = runtime.context.pages();
+    await pages[pages.length - 1]!.close();
+    await waitUntil("the window to go with its page", () => window.isDestroyed());
+    assert.deepEqual(await all(), ["hostSession=h", "lasting=l", "pageSession=p"]);
+    assert.deepEqual(fileCookies(host), ["lasting"], "session cookies stay out of the file");
+    await waitUntil("the browser to close after its last page", () => runtime.isClosed);
+    assert.equal(cookies.browserAttached, false);
+    assert.deepEqual(await all(), ["hostSession=h", "lasting=l", "pageSession=p"]);
+    // The next window's browser has them all.
+    const next = await openFixtureWindow(host);
+    const second = await host.layer.runningBrowser();
+    assert.ok(second && second !== runtime);
+    assert.deepEqual(
+      (await second.context.cookies()).map((cookie) => `${cookie.name}=${cookie.value}`).sort(),
+      ["hostSession=h", "lasting=l", "pageSession=p"],
+    );
+    assert.deepEqual(await all(), ["hostSession=h", "lasting=l", "pageSession=p"]);
+    next.window.destroy();
+    assert.deepEqual(log.lines, []);
   });
 
   it("keeps a stored cookie that the browser refuses out of the pages alone, and out of the file", async () => {
