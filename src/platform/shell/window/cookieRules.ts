@@ -81,8 +81,60 @@ export function filterSelects(cookie: StoredCookie, filter: CookiesGetFilter, no
   return true;
 }
 
-// Separators and control characters would let a value end the cookie early or start another one.
+/** The latest expiry that the browser takes: the last second of the year 9999. */
+export const MAX_COOKIE_EXPIRY_SECONDS = 253_402_300_799;
+/** The longest name and value together, and the longest path, that the browser takes. */
+export const MAX_COOKIE_NAME_VALUE_LENGTH = 4096;
+export const MAX_COOKIE_PATH_LENGTH = 1024;
+
+// Separators and control characters would let a name or value end the cookie early or start another.
 const FORBIDDEN_COOKIE_TEXT = /[;\u0000-\u001f\u007f]/;
+const CONTROL_TEXT = /[\u0000-\u001f\u007f]/;
+const EDGE_SPACE = /^[ \t]|[ \t]$/;
+
+/**
+ * Why the browser refuses the cookie, or undefined when it takes it: the rules that its cookie jar
+ * applies to every cookie it is given, the same for a stored cookie and for one that `set` makes.
+ * The reason reads after "a cookie", as in "Failed to set cookie with an invalid path".
+ */
+export function browserRefusal(cookie: StoredCookie): string | undefined {
+  const { name, value, path } = cookie;
+  if (name === "" && value === "") return "without a name or value";
+  if (
+    name.includes("=") ||
+    FORBIDDEN_COOKIE_TEXT.test(name) ||
+    FORBIDDEN_COOKIE_TEXT.test(value) ||
+    EDGE_SPACE.test(name) ||
+    EDGE_SPACE.test(value)
+  ) {
+    return "with an invalid name or value";
+  }
+  if (name.length + value.length > MAX_COOKIE_NAME_VALUE_LENGTH) {
+    return `with a name and value longer than ${MAX_COOKIE_NAME_VALUE_LENGTH} characters`;
+  }
+  const domain = cookie.domain.replace(/^\./, "");
+  if (domain === "" || domain.startsWith(".") || CONTROL_TEXT.test(domain)) {
+    return "with an invalid domain attribute";
+  }
+  if (!path.startsWith("/") || path.includes(";") || CONTROL_TEXT.test(path)) return "with an invalid path";
+  if (path.length > MAX_COOKIE_PATH_LENGTH) {
+    return `with a path longer than ${MAX_COOKIE_PATH_LENGTH} characters`;
+  }
+  const expires = cookie.expirationDate;
+  if (expires !== undefined && (!Number.isFinite(expires) || expires > MAX_COOKIE_EXPIRY_SECONDS)) {
+    return "with an expiry that is no time in seconds before the year 10000";
+  }
+  const lowerName = name.toLowerCase();
+  if (lowerName.startsWith("__secure-") && !cookie.secure)
+    return "with a __Secure- name but no secure attribute";
+  if (lowerName.startsWith("__host-") && (!cookie.secure || !cookie.hostOnly || path !== "/")) {
+    return "with a __Host- name but no secure attribute, a domain attribute or a path other than /";
+  }
+  if (cookie.sameSite === "no_restriction" && !cookie.secure) {
+    return "with SameSite=None but no secure attribute";
+  }
+  return undefined;
+}
 
 /** The cookie that `set` stores; throws with the reason where the browser would refuse it too. */
 export function cookieFromDetails(details: CookiesSetDetails): StoredCookie {
@@ -92,10 +144,6 @@ export function cookieFromDetails(details: CookiesSetDetails): StoredCookie {
   }
   const name = details.name ?? "";
   const value = details.value ?? "";
-  if (name.includes("=") || FORBIDDEN_COOKIE_TEXT.test(name) || FORBIDDEN_COOKIE_TEXT.test(value)) {
-    throw new Error("Failed to set cookie with an invalid name or value");
-  }
-  if (name === "" && value === "") throw new Error("Failed to set cookie without a name or value");
   const host = url.hostname.toLowerCase();
   let domain = host;
   let hostOnly = true;
@@ -118,7 +166,7 @@ export function cookieFromDetails(details: CookiesSetDetails): StoredCookie {
     typeof details.expirationDate === "number" && Number.isFinite(details.expirationDate)
       ? details.expirationDate
       : undefined;
-  return {
+  const cookie: StoredCookie = {
     name,
     value,
     domain,
@@ -130,6 +178,9 @@ export function cookieFromDetails(details: CookiesSetDetails): StoredCookie {
     sameSite,
     ...(expires === undefined ? {} : { expirationDate: expires }),
   };
+  const refusal = browserRefusal(cookie);
+  if (refusal !== undefined) throw new Error(`Failed to set cookie ${refusal}`);
+  return cookie;
 }
 
 /** Cookies are one and the same when name, domain and path agree. */

@@ -2,8 +2,11 @@
  * The default session's cookie store. The store's own list is the truth; a running browser's jar,
  * where the pages set and remove cookies too, is its mirror:
  * - at first use the list is loaded from `Cookies.json`, and every change is written back at once
- *   (session cookies live in the list only; the file holds the cookies with an expiration date);
- * - a starting browser is attached with the list; every read takes the browser's jar back into the
+ *   (session cookies live in the list only; the file holds the cookies with an expiration date). A
+ *   stored cookie that the browser would refuse (`browserRefusal`) is dropped there, with a warning,
+ *   and the file is written without it;
+ * - a starting browser is attached with the list, handed over one cookie at a time, so that a cookie
+ *   it refuses is dropped alone (a browser that refuses every one is not attached); every read takes the browser's jar back into the
  *   list, and so does detaching it before it closes;
  * - a change made here (`set`, `remove`, the list given at attach) is in the list before the browser
  *   hears of it, and stays pending until the browser's jar shows it. A jar that does not show it yet
@@ -18,6 +21,7 @@ import type { Cookie, Cookies, CookiesGetFilter, CookiesSetDetails } from "../ty
 import { type BrowserCookie, fromBrowserCookie, toBrowserCookie } from "./browserCookieForm";
 import { readCookieFile, writeCookieFile } from "./cookieFile";
 import {
+  browserRefusal,
   cookieFromDetails,
   cookiesToRemove,
   filterSelects,
@@ -68,6 +72,11 @@ export function reconcileJar(
     stillPending.push(change);
   }
   return { list: list.filter((entry) => !isExpired(entry, nowSeconds)), pending: stillPending };
+}
+
+/** A cookie as the log names it: its name and domain, never its value. */
+function cookieLabel(cookie: StoredCookie): string {
+  return `${JSON.stringify(cookie.name.slice(0, 64))} of ${JSON.stringify(cookie.domain.slice(0, 128))}`;
 }
 
 function withChange(pending: readonly PendingChange[], change: PendingChange): PendingChange[] {
@@ -143,21 +152,41 @@ export class SessionCookies implements Cookies {
   }
 
   /**
-   * Gives a starting browser the stored cookies and makes its jar the store's mirror. When the
-   * browser refuses them, it is not attached and the pages go without the stored cookies.
+   * Gives a starting browser the stored cookies, one at a time, and makes its jar the store's mirror.
+   * A cookie that the browser refuses is dropped from the store, with a warning; a browser that
+   * refuses them all is not attached, the store keeps them, and the pages go without them.
    */
   attach(browser: CookieBrowser): Promise<void> {
     return this.serial(async () => {
       const now = this.deps.nowSeconds();
       const stored = this.cookies().filter((cookie) => !isExpired(cookie, now));
-      try {
-        if (stored.length > 0) await browser.addCookies(stored.map(toBrowserCookie));
-      } catch (error) {
-        consoleLog.warn(`nodeShell: the browser refused the stored cookies: ${(error as Error).message}`);
+      const taken: StoredCookie[] = [];
+      const refused: Array<{ cookie: StoredCookie; message: string }> = [];
+      for (const cookie of stored) {
+        try {
+          await browser.addCookies([toBrowserCookie(cookie)]);
+          taken.push(cookie);
+        } catch (error) {
+          refused.push({ cookie, message: (error as Error).message });
+        }
+      }
+      if (refused.length > 0 && taken.length === 0) {
+        consoleLog.warn(`nodeShell: the browser refused the stored cookies: ${refused[0]!.message}`);
         return;
       }
+      if (refused.length > 0) {
+        for (const { cookie, message } of refused) {
+          consoleLog.warn(
+            `nodeShell: the browser refused the stored cookie ${cookieLabel(cookie)}: ${message}`,
+          );
+        }
+        this.list = this.cookies().filter(
+          (cookie) => !refused.some((entry) => sameCookie(entry.cookie, cookie)),
+        );
+        this.save();
+      }
       this.attached = browser;
-      this.pending = stored.map((cookie) => ({ kind: "set", cookie }));
+      this.pending = taken.map((cookie) => ({ kind: "set", cookie }));
     });
   }
 
@@ -197,7 +226,16 @@ export class SessionCookies implements Cookies {
       if (content.problem !== undefined) {
         consoleLog.warn(`nodeShell: ignoring the cookie file ${this.filePath}: ${content.problem}`);
       }
-      this.list = content.cookies;
+      const refused = content.cookies.filter((cookie) => {
+        const refusal = browserRefusal(cookie);
+        if (refusal === undefined) return false;
+        consoleLog.warn(
+          `nodeShell: dropping the stored cookie ${cookieLabel(cookie)}: the browser refuses a cookie ${refusal}`,
+        );
+        return true;
+      });
+      this.list = content.cookies.filter((cookie) => !refused.includes(cookie));
+      if (refused.length > 0) this.save();
     }
     return this.list;
   }

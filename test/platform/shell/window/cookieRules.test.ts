@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
+  browserRefusal,
   cookieFromDetails,
   cookiesToRemove,
   defaultCookiePath,
@@ -10,6 +11,7 @@ import {
   storedCookieFromJson,
   withCookie,
 } from "../../../../src/platform/shell/window/cookieRules";
+import { BROWSER_COOKIE_CASES } from "./browserCookieCases";
 
 const NOW = 1_700_000_000;
 
@@ -89,6 +91,16 @@ describe("which cookies a filter selects", () => {
   }
 });
 
+describe("the cookies that the browser refuses", () => {
+  for (const row of BROWSER_COOKIE_CASES) {
+    it(`${row.refused ? "refuses" : "takes"} ${row.what}`, () => {
+      const refusal = browserRefusal(row.cookie);
+      if (row.refused) assert.match(refusal ?? "(taken)", row.refused);
+      else assert.equal(refusal, undefined);
+    });
+  }
+});
+
 describe("the cookie that set makes", () => {
   it("makes a host-only session cookie at the URL's directory without a domain or path", () => {
     assert.deepEqual(
@@ -150,6 +162,17 @@ describe("the cookie that set makes", () => {
     ],
     ["a name with =", { url: "https://ambrel.test/", name: "a=b" }, /invalid name or value/],
     ["neither name nor value", { url: "https://ambrel.test/" }, /without a name or value/],
+    [
+      "an expiry in milliseconds",
+      { url: "https://ambrel.test/", name: "a", expirationDate: 1_700_000_000_000 },
+      /Failed to set cookie with an expiry that is no time in seconds before the year 10000$/,
+    ],
+    ["a ; in the path", { url: "https://ambrel.test/", name: "a", path: "/a;b" }, /with an invalid path/],
+    [
+      "an insecure __Host- cookie",
+      { url: "http://localhost/", name: "__Host-a", value: "1" },
+      /with a __Host- name but no secure attribute/,
+    ],
   ];
   for (const [what, details, message] of refusals) {
     it(`refuses ${what}`, () => assert.throws(() => cookieFromDetails(details), message));

@@ -12,11 +12,17 @@ const NOW = 1_700_000_000;
 class FakeJar implements CookieBrowser {
   jar: BrowserCookie[] = [];
   refuse = false;
+  /** Cookies that the jar refuses; like the browser's, a call with one of them fails as a whole. */
+  refuses: (cookie: Partial<BrowserCookie> & { name: string }) => boolean = () => false;
+  readonly addCalls: string[][] = [];
   async cookies() {
     return this.jar.map((cookie) => ({ ...cookie }));
   }
   async addCookies(cookies: Array<Partial<BrowserCookie> & { name: string; value: string }>) {
+    this.addCalls.push(cookies.map((cookie) => cookie.name));
     if (this.refuse) throw new Error("refused");
+    const refused = cookies.find((cookie) => this.refuses(cookie));
+    if (refused) throw new Error(`Invalid cookie fields: ${refused.name}`);
     for (const cookie of cookies) {
       this.jar = this.jar.filter(
         (entry) =>
@@ -146,6 +152,79 @@ describe("the session's cookie store", () => {
     );
   });
 
+  it("drops stored cookies that the browser would refuse, and writes the file without them", async () => {
+    const lasting = (name: string, overrides: Record<string, unknown> = {}) => ({
+      name,
+      value: "v",
+      domain: "ambrel.test",
+      hostOnly: true,
+      path: "/",
+      secure: false,
+      httpOnly: false,
+      session: false,
+      sameSite: "lax",
+      expirationDate: NOW + 600,
+      ...overrides,
+    });
+    writeFileSync(
+      file,
+      JSON.stringify({
+        version: 1,
+        cookies: [
+          lasting("first"),
+          lasting("inMilliseconds", { expirationDate: (NOW + 600) * 1000 }),
+          lasting("semicolonPath", { path: "/a;b" }),
+          lasting("last"),
+        ],
+      }),
+    );
+    const cookies = store();
+    const jar = new FakeJar();
+    // The browser's own refusals: one such cookie in a call fails the call.
+    jar.refuses = (cookie) => (cookie.expires ?? 0) > 253_402_300_799 || (cookie.path ?? "").includes(";");
+    await cookies.attach(jar);
+    assert.equal(cookies.browserAttached, true);
+    assert.deepEqual(
+      jar.jar.map((cookie) => cookie.name),
+      ["first", "last"],
+    );
+    assert.deepEqual(fileNames(), ["first", "last"]);
+    assert.deepEqual(
+      log.lines.map((line) => line.text),
+      [
+        'nodeShell: dropping the stored cookie "inMilliseconds" of "ambrel.test": the browser refuses a cookie with an expiry that is no time in seconds before the year 10000',
+        'nodeShell: dropping the stored cookie "semicolonPath" of "ambrel.test": the browser refuses a cookie with an invalid path',
+      ],
+    );
+  });
+
+  it("hands the stored cookies over one by one: one that the browser refuses is dropped alone", async () => {
+    const cookies = store();
+    for (const name of ["first", "unwanted", "last"]) {
+      await cookies.set({ url: "https://ambrel.test/", name, value: "1", expirationDate: NOW + 10 });
+    }
+    const jar = new FakeJar();
+    jar.refuses = (cookie) => cookie.name === "unwanted";
+    await cookies.attach(jar);
+    assert.deepEqual(jar.addCalls, [["first"], ["unwanted"], ["last"]]);
+    assert.equal(cookies.browserAttached, true);
+    assert.deepEqual(
+      jar.jar.map((cookie) => cookie.name),
+      ["first", "last"],
+    );
+    assert.deepEqual(
+      (await cookies.get({})).map((cookie) => cookie.name),
+      ["first", "last"],
+    );
+    assert.deepEqual(fileNames(), ["first", "last"]);
+    assert.deepEqual(
+      log.lines.map((line) => line.text),
+      [
+        'nodeShell: the browser refused the stored cookie "unwanted" of "ambrel.test": Invalid cookie fields: unwanted',
+      ],
+    );
+  });
+
   it("rejects a cookie that cannot be set and goes on with the next call", async () => {
     const cookies = store();
     const failing = cookies.set({ url: "file:///x", name: "a" });
@@ -153,6 +232,29 @@ describe("the session's cookie store", () => {
     await assert.rejects(failing, /not an http or https address/);
     await next;
     assert.deepEqual((await cookies.get({ name: "b" })).length, 1);
+  });
+
+  it("rejects a cookie that the browser would refuse, and neither hands it over nor stores it", async () => {
+    const cookies = store();
+    const jar = new FakeJar();
+    await cookies.attach(jar);
+    await cookies.set({ url: "https://ambrel.test/", name: "kept", value: "1", expirationDate: NOW + 10 });
+    await assert.rejects(
+      cookies.set({ url: "https://ambrel.test/", name: "ms", value: "1", expirationDate: (NOW + 10) * 1000 }),
+      /^Error: Failed to set cookie with an expiry that is no time in seconds before the year 10000$/,
+    );
+    await assert.rejects(
+      cookies.set({
+        url: "https://ambrel.test/",
+        name: "semi",
+        value: "1",
+        path: "/a;b",
+        expirationDate: NOW + 10,
+      }),
+      /with an invalid path/,
+    );
+    assert.deepEqual(jar.addCalls, [["kept"]]);
+    assert.deepEqual(fileNames(), ["kept"]);
   });
 
   it("keeps cookies in memory when the file cannot be written, and says so", async () => {
