@@ -5,7 +5,7 @@
  * refused navigation never happens and a page opened by a page never loads anything.
  */
 import { mkdirSync, rmSync } from "node:fs";
-import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, BrowserType, Frame, Page, Request, Route } from "playwright-core";
 import type { BrowserLaunchPlan } from "./browserArgs";
 
 /** How long the browser may take to start before the terminal stands in. */
@@ -44,11 +44,24 @@ function frameOf(request: Request): Frame | undefined {
   }
 }
 
-export async function launchBrowserRuntime(plan: BrowserLaunchPlan): Promise<BrowserRuntime> {
+/** Starts the browser over its profile folder; the automation library's Chromium unless a test gives another. */
+export type PersistentContextLauncher = (
+  userDataDir: string,
+  options: NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>,
+) => Promise<BrowserContext>;
+
+const launchChromium: PersistentContextLauncher = (userDataDir, options) => {
   const { chromium } = require("playwright-core") as typeof import("playwright-core");
+  return chromium.launchPersistentContext(userDataDir, options);
+};
+
+export async function launchBrowserRuntime(
+  plan: BrowserLaunchPlan,
+  launchContext: PersistentContextLauncher = launchChromium,
+): Promise<BrowserRuntime> {
   rmSync(plan.userDataDir, { recursive: true, force: true });
   mkdirSync(plan.userDataDir, { recursive: true, mode: 0o700 });
-  const context = await chromium.launchPersistentContext(plan.userDataDir, {
+  const context = await launchContext(plan.userDataDir, {
     executablePath: plan.executablePath,
     headless: plan.headless,
     args: plan.args,
