@@ -81,15 +81,24 @@ export async function launchBrowserRuntime(
   const closedListeners: Array<() => void> = [];
   let closed = false;
   let startPageTaken = false;
-  // Pages of windows; any other page was opened by a page, and is closed as soon as it appears.
+  // Pages of windows, as `takePage` hands them over; any other page was opened by a page, and is
+  // closed as soon as it appears.
   const windowPages = new WeakSet<Page>();
-  let making: Promise<unknown> = Promise.resolve();
-  context.on("page", (page) => {
-    // A page being made for a window is announced before it is handed over.
-    void making.then(() => {
-      if (!windowPages.has(page)) void page.close().catch(() => {});
-    });
-  });
+  // Every page being made for a window now; each settles once its page is among `windowPages`.
+  const making = new Set<Promise<unknown>>();
+  const sortNewPage = async (page: Page): Promise<void> => {
+    // A window's page is announced before it is handed over, so only a make in flight now can claim it.
+    const claimants = [...making];
+    // A page that a page opened names its opener; a page made for a window never has one.
+    const opener = await page.opener().catch(() => null);
+    if (opener === null) {
+      // No opener: a window's page, or one whose opener has closed already, which no make claims.
+      await Promise.all(claimants);
+      if (windowPages.has(page)) return;
+    }
+    await page.close().catch(() => {});
+  };
+  context.on("page", (page) => void sortNewPage(page));
   context.on("close", () => {
     closed = true;
     for (const listener of closedListeners.splice(0)) listener();
@@ -132,7 +141,12 @@ export async function launchBrowserRuntime(
         windowPages.add(page);
         return page;
       });
-      making = made.catch(() => undefined);
+      const settled = made.then(
+        () => undefined,
+        () => undefined,
+      );
+      making.add(settled);
+      void settled.then(() => making.delete(settled));
       return made;
     },
     attachPage(page, rule) {
