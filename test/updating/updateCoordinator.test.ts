@@ -168,6 +168,36 @@ describe("update step with an updater", () => {
     assert.equal(splashScreen.events.listenerCount(splashScreen.APP_SHOULD_LAUNCH), 0);
   });
 
+  it("retries the pass when the engine reports an unusable host version, and launches once it is usable", async () => {
+    const { world: made, engine, calls } = runUpdate();
+    const latest = engine.latest();
+    const unusable = "Cannot start the current version: the native updater reported the host version [1,0]";
+    latest.reply(latest.last("UpdateToLatest").id, "Ok");
+    await nextTurns();
+    latest.reply(latest.last("QueryCurrentVersions").id, versionInfo([1, 0], {}));
+    await nextTurns();
+    latest.reply(latest.last("SetManifests").id, "Ok");
+    await nextTurns();
+    assert.deepEqual(calls, [], "nothing is launched");
+    assert.ok(
+      made.harness.console.some(
+        (line) =>
+          line.level === "error" && line.text.startsWith(`splashScreen: Update failed Error: ${unusable}\n`),
+      ),
+    );
+    assert.ok(logged("splashScreen.updateSplashState update-failure { seconds: 2 }", "info"));
+    assert.equal(getUpdater()!.committedHostVersion, undefined);
+    const passes = () =>
+      latest.requests.filter((request) => kindOf(request.detail) === "UpdateToLatest").length;
+    assert.equal(passes(), 1);
+
+    await made.clock.runToLastAsync();
+    assert.equal(passes(), 2, "the back-off ends in a new pass");
+    await answerUntilLaunch(engine);
+    assert.deepEqual(calls, ["launch"]);
+    assert.deepEqual(getUpdater()!.committedHostVersion, [1, 0, 9]);
+  });
+
   it('"starting-new-host" after the launch does no harm', async () => {
     const { engine, calls } = runUpdate();
     await answerUntilLaunch(engine);

@@ -71,18 +71,11 @@ export function windowsLauncherRestart(
   return { executable, args: launcherRestartArguments(executableName, args) };
 }
 
-/** Starts the new host while this process quits; a failure must not disturb the quit. */
-function startHostDetached(hostExePath: string): void {
-  try {
-    getHostProcess().spawnDetached(hostExePath, []);
-  } catch (error) {
-    consoleLog.error(`Could not start the new host ${hostExePath}:`, error);
-  }
-}
-
 /**
  * The relaunch into a new host on Windows: through the root launcher when it can restart the
- * client, else the new host's executable is started as this process quits.
+ * client, else the new host's executable, without arguments. Either starts once this process has
+ * exited, so the new host finds the single-instance lock free (started during the quit, it would
+ * hand its arguments to this dying instance and quit), and shares this process's output streams.
  */
 export function relaunchIntoNewWindowsHost(
   rootPath: string | undefined,
@@ -91,8 +84,11 @@ export function relaunchIntoNewWindowsHost(
 ): void {
   const app = getShell().app;
   const restart = windowsLauncherRestart(rootPath, executableFileName(start.hostExePath, "win32"), []);
-  if (restart) app.relaunch({ execPath: restart.executable, args: restart.args });
-  else app.once("will-quit", () => startHostDetached(start.hostExePath));
+  app.relaunch(
+    restart
+      ? { execPath: restart.executable, args: restart.args }
+      : { execPath: start.hostExePath, args: [] },
+  );
   scheduled();
   consoleLog.info(willRestartMessage(start.absoluteRunning, start.absoluteHost, restart?.executable));
 }

@@ -565,20 +565,22 @@ export class Updater extends EventEmitter {
   _startCurrentVersionInner(options: HostStartOptions, versions: VersionInfo): StartResult {
     if (this.committedHostVersion === undefined) {
       const host = versions?.current_host;
-      if (isHostVersion(host)) this.committedHostVersion = [host[0], host[1], host[2]];
-      else
-        consoleLog.warn(`Ignoring the host version ${JSON.stringify(host)} reported by the native updater`);
-    }
-    // Without a usable committed host there is no other host to go to; the commit below says so.
-    if (this.committedHostVersion !== undefined) {
-      const enginePlatform = enginePlatformName(getHostProcess().platform);
-      const hostExePath = this._getHostExePath(enginePlatform);
-      if (
-        this._hostUpdateNeeded(enginePlatform, hostExePath, options ?? {}) &&
-        this.newHostStartable(enginePlatform, hostExePath)
-      ) {
-        return this._relaunchToNewHost(enginePlatform, hostExePath);
+      // Without a host version there is no host folder, so no module can be found: the start fails
+      // (a failed pass for the splash, which tries again) rather than report "ready" with nothing.
+      if (!isHostVersion(host)) {
+        throw new Error(
+          `Cannot start the current version: the native updater reported the host version ${JSON.stringify(host)}`,
+        );
       }
+      this.committedHostVersion = [host[0], host[1], host[2]];
+    }
+    const enginePlatform = enginePlatformName(getHostProcess().platform);
+    const hostExePath = this._getHostExePath(enginePlatform);
+    if (
+      this._hostUpdateNeeded(enginePlatform, hostExePath, options ?? {}) &&
+      this.newHostStartable(enginePlatform, hostExePath)
+    ) {
+      return this._relaunchToNewHost(enginePlatform, hostExePath);
     }
     this._commitModulesInner(versions);
     return "ready";

@@ -1026,19 +1026,52 @@ describe("Updater start of the current version", () => {
   });
 
   for (const host of [[1, 0], ["..", "..", "x"], [1, -2, 0], "1.0.9", null]) {
-    it(`commits no host and no module for the host version ${JSON.stringify(host)}`, () => {
-      const { updater } = makeUpdater({ blocking: () => JSON.stringify(versionInfo(host, { core: 1 })) });
+    it(`fails both starts, committing no host and no module, for the host version ${JSON.stringify(host)}`, async () => {
+      const name = freshName("core");
+      writeInstalledModule("1.0.9", name, "1");
+      const reply = versionInfo(host, { [name]: 1 });
+      const { updater, engine } = makeUpdater({ blocking: () => JSON.stringify(reply) });
       const before = getGlobalPaths().length;
-      assert.equal(updater.startCurrentVersionSync(), "ready");
+      const message = `Cannot start the current version: the native updater reported the host version ${JSON.stringify(host)}`;
+      assert.throws(() => updater.startCurrentVersionSync(), { message });
+
+      const start = updater.startCurrentVersion({});
+      engine.reply(engine.last("QueryCurrentVersions").id, reply);
+      await Promise.resolve();
+      engine.reply(engine.last("SetManifests").id, "Ok");
+      await assert.rejects(start, { message });
+
       assert.equal(updater.committedHostVersion, undefined);
+      assert.equal(updater.committedModules.size, 0);
       assert.equal(getGlobalPaths().length, before);
-      assert.deepEqual(lines("warn"), [
-        `Ignoring the host version ${JSON.stringify(host)} reported by the native updater`,
-        "Committing no modules: no usable host version is committed",
-      ]);
+      assert.deepEqual(shell.app.relaunches, []);
+      assert.equal(shell.app.quitRequests, 0);
       assert.throws(() => updater._getHostPath(), /before a host version is committed/);
     });
   }
+
+  it("starts once the engine reports a usable host version after an unusable one", () => {
+    const name = freshName("core");
+    writeInstalledModule("1.0.9", name, "1");
+    let host: unknown = [1, 0];
+    const { updater } = makeUpdater({ blocking: () => JSON.stringify(versionInfo(host, { [name]: 1 })) });
+    assert.throws(() => updater.startCurrentVersionSync(), /host version \[1,0\]/);
+    host = [1, 0, 9];
+    assert.equal(updater.startCurrentVersionSync(), "ready");
+    assert.deepEqual(updater.committedHostVersion, [1, 0, 9]);
+    assert.deepEqual(globalRequire(name), { name, version: "1" });
+  });
+
+  it("keeps the committed host when a later reply's host version is unusable", () => {
+    const name = freshName("core");
+    writeInstalledModule("1.0.9", name, "1");
+    let host: unknown = [1, 0, 9];
+    const { updater } = makeUpdater({ blocking: () => JSON.stringify(versionInfo(host, { [name]: 1 })) });
+    assert.equal(updater.startCurrentVersionSync(), "ready");
+    host = [1, 0];
+    assert.equal(updater.startCurrentVersionSync(), "ready");
+    assert.deepEqual(updater.committedHostVersion, [1, 0, 9]);
+  });
 
   it("commits again on request, after a start only", async () => {
     const { updater, engine } = makeUpdater({ blocking: () => JSON.stringify(versionInfo([1, 0, 9], {})) });

@@ -209,32 +209,40 @@ describe("the start on Linux and Windows", () => {
     assert.deepEqual(world.process.runs, [], "nothing is started at quit");
   });
 
-  it("on Windows starts the new host at will-quit, once and after the quit handling, for the classic app", () => {
-    setUp("win32");
-    const newHost = world.installHost("1.1.0");
-    world.installRootLauncher(5);
-    world.writeLauncherSettings('distribution = "app"\n');
-    engineReports(NEWER);
-    const timeline: string[] = [];
-    const engine = world.engine();
-    const destroy = engine.destroy.bind(engine);
-    engine.destroy = (reason) => {
-      timeline.push("engine stopped");
-      destroy(reason);
-    };
-    const spawn = world.process.spawnDetached.bind(world.process);
-    world.process.spawnDetached = (command, args, options) => {
-      timeline.push(`started ${command} ${JSON.stringify(args)}`);
-      spawn(command, args, options);
-    };
-
-    assert.equal(updater.startCurrentVersionSync(), "restarting");
-    assert.deepEqual(world.shell.app.relaunches, []);
-    assert.deepEqual(timeline, ["engine stopped", `started ${newHost} []`]);
-    world.shell.app.emit("will-quit", { preventDefault() {}, defaultPrevented: false });
-    assert.equal(timeline.length, 2, "started once");
-    assert.equal(world.linesOf("info")[1], `Will Restart from ${world.runningExe} to ${newHost}`);
-  });
+  const withoutRootLauncher: Array<{ name: string; arrange: () => void; warnings: number }> = [
+    {
+      name: "the settings select the classic app",
+      arrange: () => {
+        world.installRootLauncher(5);
+        world.writeLauncherSettings('distribution = "app"\n');
+      },
+      warnings: 0,
+    },
+    { name: "there is no settings file", arrange: () => world.installRootLauncher(5), warnings: 0 },
+    {
+      name: "the root launcher cannot restart",
+      arrange: () => {
+        world.installRootLauncher(0);
+        world.writeLauncherSettings('distribution = "tirrel"\n');
+      },
+      warnings: 1,
+    },
+  ];
+  for (const { name, arrange, warnings } of withoutRootLauncher) {
+    it(`on Windows, when ${name}, starts the new host without arguments once this process has gone`, () => {
+      setUp("win32", { programArguments: ["--start-minimized"] });
+      const newHost = world.installHost("1.1.0");
+      arrange();
+      engineReports(NEWER);
+      assert.equal(updater.startCurrentVersionSync(), "restarting");
+      assert.deepEqual(world.shell.app.relaunches, [{ execPath: newHost, args: [] }]);
+      assert.equal(world.shell.app.quitRequests, 1);
+      world.shell.app.emit("will-quit", { preventDefault() {}, defaultPrevented: false });
+      assert.deepEqual(world.process.runs, [], "nothing is started while this process still runs");
+      assert.equal(world.linesOf("info")[1], `Will Restart from ${world.runningExe} to ${newHost}`);
+      assert.equal(world.linesOf("warn").length, warnings);
+    });
+  }
 
   it("lets a failure before anything was scheduled reach the caller, and does not quit", () => {
     setUp("linux");
@@ -609,6 +617,25 @@ describe("the relaunches under the Node shell", () => {
     assert.deepEqual(await waiterRuns(), [
       relaunchWaiterArgs(4242, { execPath: newHost, args: [], cwd: world.root }),
     ]);
+  });
+
+  it("on Windows without a usable root launcher starts the new host once this process has gone, writing where it wrote", async () => {
+    setUp("win32");
+    const main = join(world.root, "resources", "app", "index.js");
+    useNodeShell(["/usr/bin/node", main, "--start-minimized"]);
+    const newHost = world.installHost("1.1.0");
+    world.writeLauncherSettings('distribution = "app"\n');
+    engineReports(NEWER);
+    assert.equal(updater.startCurrentVersionSync(), "restarting");
+    assert.deepEqual(await waiterRuns(), [
+      relaunchWaiterArgs(4242, { execPath: newHost, args: [], cwd: world.root }),
+    ]);
+    const detached = world.process.runs.filter((run) => run.mode === "detached");
+    assert.deepEqual(
+      detached.map((run) => run.options),
+      [{ cwd: world.root, inheritOutput: true }],
+      "only the waiter, which shares this process's output streams",
+    );
   });
 
   it("relaunches the present program with its own arguments for module updates", async () => {

@@ -5,7 +5,7 @@
  * refused navigation never happens and a page opened by a page never loads anything.
  */
 import { mkdirSync, rmSync } from "node:fs";
-import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, BrowserType, Frame, Page, Request, Route } from "playwright-core";
 import type { BrowserLaunchPlan } from "./browserArgs";
 
 /** How long the browser may take to start before the terminal stands in. */
@@ -44,11 +44,24 @@ function frameOf(request: Request): Frame | undefined {
   }
 }
 
-export async function launchBrowserRuntime(plan: BrowserLaunchPlan): Promise<BrowserRuntime> {
+/** Starts the browser over its profile folder; the automation library's Chromium unless a test gives another. */
+export type PersistentContextLauncher = (
+  userDataDir: string,
+  options: NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>,
+) => Promise<BrowserContext>;
+
+const launchChromium: PersistentContextLauncher = (userDataDir, options) => {
   const { chromium } = require("playwright-core") as typeof import("playwright-core");
+  return chromium.launchPersistentContext(userDataDir, options);
+};
+
+export async function launchBrowserRuntime(
+  plan: BrowserLaunchPlan,
+  launchContext: PersistentContextLauncher = launchChromium,
+): Promise<BrowserRuntime> {
   rmSync(plan.userDataDir, { recursive: true, force: true });
   mkdirSync(plan.userDataDir, { recursive: true, mode: 0o700 });
-  const context = await chromium.launchPersistentContext(plan.userDataDir, {
+  const context = await launchContext(plan.userDataDir, {
     executablePath: plan.executablePath,
     headless: plan.headless,
     args: plan.args,
@@ -68,15 +81,24 @@ export async function launchBrowserRuntime(plan: BrowserLaunchPlan): Promise<Bro
   const closedListeners: Array<() => void> = [];
   let closed = false;
   let startPageTaken = false;
-  // Pages of windows; any other page was opened by a page, and is closed as soon as it appears.
+  // Pages of windows, as `takePage` hands them over; any other page was opened by a page, and is
+  // closed as soon as it appears.
   const windowPages = new WeakSet<Page>();
-  let making: Promise<unknown> = Promise.resolve();
-  context.on("page", (page) => {
-    // A page being made for a window is announced before it is handed over.
-    void making.then(() => {
-      if (!windowPages.has(page)) void page.close().catch(() => {});
-    });
-  });
+  // Every page being made for a window now; each settles once its page is among `windowPages`.
+  const making = new Set<Promise<unknown>>();
+  const sortNewPage = async (page: Page): Promise<void> => {
+    // A window's page is announced before it is handed over, so only a make in flight now can claim it.
+    const claimants = [...making];
+    // A page that a page opened names its opener; a page made for a window never has one.
+    const opener = await page.opener().catch(() => null);
+    if (opener === null) {
+      // No opener: a window's page, or one whose opener has closed already, which no make claims.
+      await Promise.all(claimants);
+      if (windowPages.has(page)) return;
+    }
+    await page.close().catch(() => {});
+  };
+  context.on("page", (page) => void sortNewPage(page));
   context.on("close", () => {
     closed = true;
     for (const listener of closedListeners.splice(0)) listener();
@@ -119,7 +141,12 @@ export async function launchBrowserRuntime(plan: BrowserLaunchPlan): Promise<Bro
         windowPages.add(page);
         return page;
       });
-      making = made.catch(() => undefined);
+      const settled = made.then(
+        () => undefined,
+        () => undefined,
+      );
+      making.add(settled);
+      void settled.then(() => making.delete(settled));
       return made;
     },
     attachPage(page, rule) {
