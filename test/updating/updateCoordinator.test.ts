@@ -185,7 +185,7 @@ describe("update step with an updater", () => {
           line.level === "error" && line.text.startsWith(`splashScreen: Update failed Error: ${unusable}\n`),
       ),
     );
-    assert.ok(logged("splashScreen.updateSplashState update-failure { seconds: 2 }", "info"));
+    assert.ok(logged('splashScreen.updateSplashState update-failure {"seconds":2}', "info"));
     assert.equal(getUpdater()!.committedHostVersion, undefined);
     const passes = () =>
       latest.requests.filter((request) => kindOf(request.detail) === "UpdateToLatest").length;
