@@ -3,7 +3,7 @@
  * of `/bin/sh -c SCRIPT NAME ARG...`, never inside the script text, and is checked here before the
  * list is handed out: the script checks them again, but a bad value is a fault of the host.
  */
-import { MACOS_OPEN_AFTER_QUIT_SCRIPT, MACOS_RELAUNCH_SCRIPT } from "./relaunchScript";
+import { macosRelaunchScript } from "./relaunchScript";
 
 /** The desktop shell's switch for stack dumps, handed on so that the reopened client keeps it. */
 export const SHELL_STACK_DUMP_VARIABLE = "ELECTRON_ENABLE_STACK_DUMPING";
@@ -148,7 +148,7 @@ function checkedScriptArguments(
   if (values.some((value) => value.includes("\0"))) throw invalid("NUL byte in a value");
   return [
     "-c",
-    name === RELAUNCH_SCRIPT_NAME ? MACOS_RELAUNCH_SCRIPT : MACOS_OPEN_AFTER_QUIT_SCRIPT,
+    macosRelaunchScript(),
     name,
     String(oldPid),
     String(deadlineSeconds),
