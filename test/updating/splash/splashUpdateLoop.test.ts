@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { type ConsoleLine, captureConsoleLog } from "../../../src/base/consoleLog";
 import {
   FAIL_OPEN_MANIFEST_TIMEOUT_MS,
+  type FailureStep,
+  type FailureWait,
+  nextFailureStep,
   updateUntilCurrent,
 } from "../../../src/updating/splash/splashUpdateLoop";
 import type { VersionInfo } from "../../../src/updating/updater";
@@ -13,6 +16,49 @@ import {
   moduleRecord,
   startLoop,
 } from "../fixtures/splashLoopRig";
+
+describe("the next step after a failed pass with a deadline", () => {
+  // The loop started at 0 with a deadline of 10 s.
+  const cases: Array<[string, Omit<FailureWait, "deadlineTime">, FailureStep]> = [
+    ["the deadline has passed", { now: 12_000, retryTime: 14_000, failOpenPermitted: true }, "fail-open-now"],
+    ["the deadline is now", { now: 10_000, retryTime: 12_000, failOpenPermitted: true }, "fail-open-now"],
+    [
+      "the deadline has passed, the retry too",
+      { now: 12_000, retryTime: 11_000, failOpenPermitted: true },
+      "fail-open-now",
+    ],
+    [
+      "the deadline comes before the retry",
+      { now: 9_000, retryTime: 11_000, failOpenPermitted: true },
+      "wait-for-deadline",
+    ],
+    [
+      "the deadline comes with the retry",
+      { now: 9_000, retryTime: 10_000, failOpenPermitted: true },
+      "wait-for-retry",
+    ],
+    [
+      "the retry comes before the deadline",
+      { now: 1_000, retryTime: 3_000, failOpenPermitted: true },
+      "wait-for-retry",
+    ],
+    [
+      "fail open not permitted, deadline passed",
+      { now: 12_000, retryTime: 14_000, failOpenPermitted: false },
+      "wait-for-retry",
+    ],
+    [
+      "fail open not permitted, deadline before the retry",
+      { now: 9_000, retryTime: 11_000, failOpenPermitted: false },
+      "wait-for-retry",
+    ],
+  ];
+  for (const [what, wait, step] of cases) {
+    it(`${what}: ${step}`, () => {
+      assert.equal(nextFailureStep({ ...wait, deadlineTime: 10_000 }), step);
+    });
+  }
+});
 
 let log: ConsoleLine[];
 let restoreLog: () => void;
