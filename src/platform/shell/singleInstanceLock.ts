@@ -26,7 +26,7 @@ const RETRY_PAUSE_MS = 25;
 /** A connection that sends nothing for this long is dropped, so it cannot hold up an orderly quit. */
 const CONNECTION_IDLE_MS = 5_000;
 
-export interface SingleInstanceLockDeps {
+export interface SingleInstanceLockDependencies {
   host: HostProcess;
   traits: OsTraits;
   exitBlockers: ExitBlockers;
@@ -53,7 +53,7 @@ function sleepSync(ms: number): void {
 export class SingleInstanceLock {
   private server: Server | undefined;
 
-  constructor(private readonly deps: SingleInstanceLockDeps) {}
+  constructor(private readonly deps: SingleInstanceLockDependencies) {}
 
   get held(): boolean {
     return this.server !== undefined;
