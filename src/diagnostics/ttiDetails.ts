@@ -1,5 +1,5 @@
 /** The start-up measurements gathered for the one detailed start-up event. */
-export interface TtiDetails {
+export interface TTIDetails {
   /** Process time of the main-app-init milestone. */
   mainInitTime: number | null;
   /** Process time when the start step began after the shell was ready. */
@@ -40,7 +40,7 @@ export interface TtiDetails {
   splashUpdateCheckOnlineAtStart: boolean | null;
 }
 
-export function createTtiDetails(): TtiDetails {
+export function createTTIDetails(): TTIDetails {
   return {
     mainInitTime: null,
     mainAppReadyTime: null,
