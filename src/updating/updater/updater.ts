@@ -539,8 +539,8 @@ export class Updater extends EventEmitter {
   }
 
   /**
-   * Hands over to the committed host and quits. In order: the hand-off is scheduled, the history
-   * cached, the start-up timing carried over, the quit requested, "starting-new-host" emitted.
+   * Hands over to the committed host and quits. In order: the new host's start is scheduled, the
+   * history cached, the start-up timing carried over, the quit requested, "starting-new-host" emitted.
    * Throws only while nothing has been scheduled; later failures are logged and the quit goes on.
    */
   _relaunchToNewHost(enginePlatform: string, hostExePath: string): "restarting" {
@@ -550,7 +550,7 @@ export class Updater extends EventEmitter {
     const absoluteRunning = resolve(host.cwd(), runningExecutable);
     const absoluteHost = resolve(host.cwd(), hostExePath);
     const committedVersion = this.committedVersionText();
-    let restartRequested = false;
+    let relaunchScheduled = false;
     appendRelaunchLog("restart_requested", { oldExecutable: runningExecutable, hostExePath });
     consoleLog.info("Relaunching to new host", enginePlatform, hostExePath);
     try {
@@ -558,7 +558,7 @@ export class Updater extends EventEmitter {
         this,
         { enginePlatform, hostExePath, runningExecutable, absoluteRunning, absoluteHost, committedVersion },
         () => {
-          restartRequested = true;
+          relaunchScheduled = true;
         },
       );
       this.cacheHistory();
@@ -569,7 +569,7 @@ export class Updater extends EventEmitter {
           : `Restarting from ${absoluteRunning} after updating host to ${committedVersion}`,
       );
     } catch (error) {
-      if (!restartRequested) throw error;
+      if (!relaunchScheduled) throw error;
       consoleLog.error("Restart bookkeeping failed:", error);
       appendRelaunchLog("restart_bookkeeping_failed", { error: errorText(error) });
     }
@@ -732,14 +732,14 @@ export class Updater extends EventEmitter {
     return this._startCurrentVersionInner(options, this.queryCurrentVersionsSync());
   }
 
-  /** Schedules a restart of the client through the launchers; the caller quits. */
+  /** Schedules a relaunch of the client through the launchers; the caller quits. */
   relaunch(): void {
     relaunchThroughLauncher(this);
   }
 
   /**
    * The core module's quit after installing updates: asks the engine (waiting for its install lock)
-   * which host is installed, and either relaunches into that host or restarts this one and quits.
+   * which host is installed, and either relaunches into that host or relaunches this one and quits.
    */
   quitAndInstallUpdates(): void {
     const versions = this.queryCurrentVersionsWithOptionsSync({ lock_timeout_ms: QUERY_LOCK_TIMEOUT_MS });

@@ -4,7 +4,7 @@ import { type AtomicFileSystem, nodeAtomicFileSystem, writeFileAtomicSync } from
 import { consoleLog } from "../../base/consoleLog";
 import { isMissingFileError } from "../../base/errors";
 
-/** The updater's event history kept across restarts, in the user data folder. */
+/** The updater's event history kept across relaunches, in the user data folder. */
 export const UPDATER_EVENTS_CACHE_FILE = "updater_events.json";
 
 /** The events of a cache file, or an empty list when it is missing, unreadable or not a JSON array. */

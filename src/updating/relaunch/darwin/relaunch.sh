@@ -1,5 +1,5 @@
 # shellcheck shell=sh
-# The macOS relaunch script: finishes a restart through the launcher bundle after the host has gone.
+# The macOS relaunch script: finishes a relaunch through the launcher bundle after the host has gone.
 # It waits for the old client to end (asking it to terminate and at last killing it, but only once
 # it has proved that the id still belongs to that client), waits until the application registry no
 # longer lists it, then opens the bundle with `open -a`, up to three times, confirming each time

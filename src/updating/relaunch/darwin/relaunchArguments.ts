@@ -19,7 +19,7 @@ export const FORWARDED_RELAUNCH_VARIABLES: readonly string[] = Object.freeze([
   SHELL_STACK_DUMP_VARIABLE,
 ]);
 
-/** The script's process name (position 0) for a restart through the launcher. */
+/** The script's process name (position 0) for a relaunch through the launcher. */
 export const RELAUNCH_SCRIPT_NAME = "ambrel-launcher-relaunch";
 /** The script's process name (position 0) when the host starts it and then quits. */
 export const OPEN_AFTER_QUIT_SCRIPT_NAME = "ambrel-open-after-quit";
@@ -158,7 +158,7 @@ function checkedScriptArguments(
 }
 
 /**
- * The `/bin/sh` argument list of a restart through the launcher, for the shell's relaunch to
+ * The `/bin/sh` argument list of a relaunch through the launcher, for the shell's relaunch to
  * start once this process has exited. `openArguments` come from `openCommandArguments`.
  * Throws on a value the script would refuse.
  */

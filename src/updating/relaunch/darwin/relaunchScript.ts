@@ -1,6 +1,6 @@
 /**
  * The macOS relaunch script, `relaunch.sh` beside this module (the build copies it into dist): a
- * POSIX shell script that finishes a restart through the launcher bundle after the host has gone.
+ * POSIX shell script that finishes a relaunch through the launcher bundle after the host has gone.
  * The host runs its text unchanged as `/bin/sh -c SCRIPT NAME ARG...`; every value reaches it as a
  * positional parameter, and the system tools are named in it by absolute paths. The text is read
  * when a relaunch needs it, so a host that never relaunches on macOS never reads it.
