@@ -18,44 +18,22 @@ import {
 } from "../fixtures/splashLoopRig";
 
 describe("the next step after a failed pass with a deadline", () => {
-  // The loop started at 0 with a deadline of 10 s.
-  const cases: Array<[string, Omit<FailureWait, "deadlineTime">, FailureStep]> = [
-    ["the deadline has passed", { now: 12_000, retryTime: 14_000, failOpenPermitted: true }, "fail-open-now"],
-    ["the deadline is now", { now: 10_000, retryTime: 12_000, failOpenPermitted: true }, "fail-open-now"],
+  // The loop started at 0 with a deadline of 10 s; times in ms.
+  const cases: Array<[what: string, now: number, retryTime: number, permitted: boolean, step: FailureStep]> =
     [
-      "the deadline has passed, the retry too",
-      { now: 12_000, retryTime: 11_000, failOpenPermitted: true },
-      "fail-open-now",
-    ],
-    [
-      "the deadline comes before the retry",
-      { now: 9_000, retryTime: 11_000, failOpenPermitted: true },
-      "wait-for-deadline",
-    ],
-    [
-      "the deadline comes with the retry",
-      { now: 9_000, retryTime: 10_000, failOpenPermitted: true },
-      "wait-for-retry",
-    ],
-    [
-      "the retry comes before the deadline",
-      { now: 1_000, retryTime: 3_000, failOpenPermitted: true },
-      "wait-for-retry",
-    ],
-    [
-      "fail open not permitted, deadline passed",
-      { now: 12_000, retryTime: 14_000, failOpenPermitted: false },
-      "wait-for-retry",
-    ],
-    [
-      "fail open not permitted, deadline before the retry",
-      { now: 9_000, retryTime: 11_000, failOpenPermitted: false },
-      "wait-for-retry",
-    ],
-  ];
-  for (const [what, wait, step] of cases) {
+      ["the deadline has passed", 12_000, 14_000, true, "fail-open-now"],
+      ["the deadline is now", 10_000, 12_000, true, "fail-open-now"],
+      ["the deadline has passed, the retry too", 12_000, 11_000, true, "fail-open-now"],
+      ["the deadline comes before the retry", 9_000, 11_000, true, "wait-for-deadline"],
+      ["the deadline comes with the retry", 9_000, 10_000, true, "wait-for-retry"],
+      ["the retry comes before the deadline", 1_000, 3_000, true, "wait-for-retry"],
+      ["fail open not permitted, deadline passed", 12_000, 14_000, false, "wait-for-retry"],
+      ["fail open not permitted, deadline before the retry", 9_000, 11_000, false, "wait-for-retry"],
+    ];
+  for (const [what, now, retryTime, failOpenPermitted, step] of cases) {
     it(`${what}: ${step}`, () => {
-      assert.equal(nextFailureStep({ ...wait, deadlineTime: 10_000 }), step);
+      const wait: FailureWait = { now, deadlineTime: 10_000, retryTime, failOpenPermitted };
+      assert.equal(nextFailureStep(wait), step);
     });
   }
 });
