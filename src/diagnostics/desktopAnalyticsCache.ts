@@ -3,7 +3,7 @@ import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../base/atomicFile";
 import { consoleLog } from "../base/consoleLog";
-import { createTTISessionTimes, TTI_SESSION_TIME_KEYS, type TTISessionTimes } from "./ttiSessionTimes";
+import { createTtiSessionTimes, TTI_SESSION_TIME_KEYS, type TtiSessionTimes } from "./ttiSessionTimes";
 
 /** Carries the start-up times over a host-update restart; lives in the user data folder. */
 export const DESKTOP_ANALYTICS_CACHE_FILE = "desktop_analytics_cache.json";
@@ -14,7 +14,7 @@ export const MAX_CACHE_AGE_MS = 1_800_000;
 export interface DesktopAnalyticsCacheRecord {
   /** Wall-clock time of writing. */
   storeTimeMS: number;
-  sessionData: TTISessionTimes;
+  sessionData: TtiSessionTimes;
 }
 
 function finiteOrNull(value: unknown): number | null {
@@ -27,7 +27,7 @@ function finiteOrNull(value: unknown): number | null {
  * a time that is not a finite number counts as missing: a damaged file may lose a measurement but
  * never turns one into text or a wrong number.
  */
-export function parseDesktopAnalyticsCache(text: string, wallNowMs: number): TTISessionTimes | null {
+export function parseDesktopAnalyticsCache(text: string, wallNowMs: number): TtiSessionTimes | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -40,14 +40,14 @@ export function parseDesktopAnalyticsCache(text: string, wallNowMs: number): TTI
   if (storeTime === null || sessionData === undefined || sessionData === null) return null;
   if (Math.abs(wallNowMs - storeTime) > MAX_CACHE_AGE_MS) return null;
   const stored = (typeof sessionData === "object" ? sessionData : {}) as Record<string, unknown>;
-  const times = createTTISessionTimes();
+  const times = createTtiSessionTimes();
   for (const key of TTI_SESSION_TIME_KEYS) times[key] = finiteOrNull(stored[key]);
   return times;
 }
 
 /** The record as one compact JSON object, its keys in their fixed order. */
-export function serializeDesktopAnalyticsCache(storeTimeMS: number, sessionData: TTISessionTimes): string {
-  const times = createTTISessionTimes();
+export function serializeDesktopAnalyticsCache(storeTimeMS: number, sessionData: TtiSessionTimes): string {
+  const times = createTtiSessionTimes();
   for (const key of TTI_SESSION_TIME_KEYS) times[key] = sessionData[key];
   const record: DesktopAnalyticsCacheRecord = { storeTimeMS, sessionData: times };
   return JSON.stringify(record);
@@ -55,7 +55,7 @@ export function serializeDesktopAnalyticsCache(storeTimeMS: number, sessionData:
 
 export interface DesktopAnalyticsCacheRead {
   /** The carried times, or null when there is no usable carry-over. */
-  sessionData: TTISessionTimes | null;
+  sessionData: TtiSessionTimes | null;
   /** Settles when the background deletion has ended (its failure is logged, never thrown). */
   cleanup: Promise<void>;
 }

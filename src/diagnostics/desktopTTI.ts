@@ -15,11 +15,11 @@ import {
 } from "./detailedTTIEvent";
 import { consumeLauncherTiming, type LauncherTiming } from "./launcherTiming";
 import { restartAndFullTTIDuration } from "./restartDuration";
-import { createTTIDetails, type TTIDetails } from "./ttiDetails";
-import { createTTISessionTimes, type TTISessionTimes } from "./ttiSessionTimes";
+import { createTtiDetails, type TtiDetails } from "./ttiDetails";
+import { createTtiSessionTimes, type TtiSessionTimes } from "./ttiSessionTimes";
 
 /** The start-up milestones; the code gives their order, only the event text travels in the event. */
-export enum TTIMilestone {
+export enum TtiMilestone {
   MainAppInit = 0,
   SplashCreated = 1,
   SplashDuration = 2,
@@ -37,25 +37,25 @@ export enum TTIMilestone {
 }
 
 /** The event text of each milestone. */
-export const TTI_MILESTONE_TEXT: Readonly<Record<TTIMilestone, string>> = {
-  [TTIMilestone.MainAppInit]: "mainapp_init",
-  [TTIMilestone.SplashCreated]: "splash_created",
-  [TTIMilestone.SplashDuration]: "splash_duration",
-  [TTIMilestone.SplashDurationWithUpdates]: "splash_duration_with_updates",
-  [TTIMilestone.SplashRestart]: "splash_restart",
-  [TTIMilestone.MainWinCreated]: "mainwin_created",
-  [TTIMilestone.MainWinLoadStart]: "mainwin_loadstart",
-  [TTIMilestone.MainWinLoadComplete]: "mainwin_loadcomplete",
-  [TTIMilestone.MainWinJSAppLoadComplete]: "mainwin_loadjsappcomplete",
-  [TTIMilestone.MainWinJSAppInteractiveComplete]: "mainwin_interactive_jsappcomplete",
-  [TTIMilestone.FullTTIComplete]: "full_tti_complete",
-  [TTIMilestone.FullTTICompleteWithRestart]: "full_tti_with_restart_complete",
-  [TTIMilestone.FullInteractiveTTIComplete]: "full_interactive_tti_complete",
-  [TTIMilestone.FullInteractiveTTICompleteWithRestart]: "full_interactive_tti_with_restart_complete",
+export const TTI_MILESTONE_TEXT: Readonly<Record<TtiMilestone, string>> = {
+  [TtiMilestone.MainAppInit]: "mainapp_init",
+  [TtiMilestone.SplashCreated]: "splash_created",
+  [TtiMilestone.SplashDuration]: "splash_duration",
+  [TtiMilestone.SplashDurationWithUpdates]: "splash_duration_with_updates",
+  [TtiMilestone.SplashRestart]: "splash_restart",
+  [TtiMilestone.MainWinCreated]: "mainwin_created",
+  [TtiMilestone.MainWinLoadStart]: "mainwin_loadstart",
+  [TtiMilestone.MainWinLoadComplete]: "mainwin_loadcomplete",
+  [TtiMilestone.MainWinJSAppLoadComplete]: "mainwin_loadjsappcomplete",
+  [TtiMilestone.MainWinJSAppInteractiveComplete]: "mainwin_interactive_jsappcomplete",
+  [TtiMilestone.FullTTIComplete]: "full_tti_complete",
+  [TtiMilestone.FullTTICompleteWithRestart]: "full_tti_with_restart_complete",
+  [TtiMilestone.FullInteractiveTTIComplete]: "full_interactive_tti_complete",
+  [TtiMilestone.FullInteractiveTTICompleteWithRestart]: "full_interactive_tti_with_restart_complete",
 };
 
 /** The payload of a "desktop_tti" event. */
-export interface TTIMilestoneEvent {
+export interface TtiMilestoneEvent {
   desktop_tti_type: string;
   process_uptime_ms: number;
   duration_ms: number | null;
@@ -88,10 +88,10 @@ function processTimeMs(): number {
 }
 
 function buildMilestone(
-  milestone: TTIMilestone,
+  milestone: TtiMilestone,
   durationMs: number | null,
   nowMs: number,
-): TTIMilestoneEvent {
+): TtiMilestoneEvent {
   return {
     desktop_tti_type: TTI_MILESTONE_TEXT[milestone],
     process_uptime_ms: nowMs,
@@ -105,8 +105,8 @@ function buildMilestone(
  */
 export class DesktopTTIAnalytics {
   /** The times carried over from the process before a host-update restart, or null. */
-  previousSessionData: TTISessionTimes | null;
-  currentSessionData: TTISessionTimes;
+  previousSessionData: TtiSessionTimes | null;
+  currentSessionData: TtiSessionTimes;
   osUptimeSeconds: number;
   launcherTiming: LauncherTiming;
   startInactive: boolean;
@@ -117,7 +117,7 @@ export class DesktopTTIAnalytics {
   trackedJSAppInteractive: boolean;
   trackedDetailedTTI: boolean;
   installedUpdates: boolean;
-  details: TTIDetails;
+  details: TtiDetails;
   /** Measurements are always recorded; events are queued only when this is true. */
   readonly enablePushingEvents: boolean;
   readonly #deps: DesktopTTIDependencies;
@@ -125,7 +125,7 @@ export class DesktopTTIAnalytics {
   constructor(enablePushingEvents: boolean, deps: Partial<DesktopTTIDependencies> = {}) {
     const host = getHostProcess();
     this.previousSessionData = null;
-    this.currentSessionData = createTTISessionTimes();
+    this.currentSessionData = createTtiSessionTimes();
     this.osUptimeSeconds = Math.round(host.osUptimeSeconds());
     this.launcherTiming = consumeLauncherTiming(host);
     // The same flag test as the bootstrap's: what follows a "--" is data, never a flag.
@@ -137,7 +137,7 @@ export class DesktopTTIAnalytics {
     this.trackedJSAppInteractive = false;
     this.trackedDetailedTTI = false;
     this.installedUpdates = false;
-    this.details = createTTIDetails();
+    this.details = createTtiDetails();
     this.enablePushingEvents = enablePushingEvents;
     this.#deps = { ...defaultDeps, ...deps };
   }
@@ -163,7 +163,7 @@ export class DesktopTTIAnalytics {
     if (sessionData) this.previousSessionData = sessionData;
   }
 
-  pushDesktopEvent(payload: TTIMilestoneEvent): void {
+  pushDesktopEvent(payload: TtiMilestoneEvent): void {
     if (this.enablePushingEvents)
       this.#deps.getAnalytics().pushEvent(DESKTOP_TTI_EVENT, DESKTOP_TTI_EVENT, payload);
   }
@@ -175,7 +175,7 @@ export class DesktopTTIAnalytics {
   }
 
   trackMainAppTimeToInit(): void {
-    const event = buildMilestone(TTIMilestone.MainAppInit, null, processTimeMs());
+    const event = buildMilestone(TtiMilestone.MainAppInit, null, processTimeMs());
     this.details.mainInitTime = event.process_uptime_ms;
     this.pushDesktopEvent(event);
     this.loadPreviousSessionData();
@@ -188,7 +188,7 @@ export class DesktopTTIAnalytics {
   trackSplashWindowCreated(): void {
     const now = processTimeMs();
     this.currentSessionData.splashCreationTime = now;
-    const event = buildMilestone(TTIMilestone.SplashCreated, null, now);
+    const event = buildMilestone(TtiMilestone.SplashCreated, null, now);
     this.details.splashWindowCreated = event.process_uptime_ms;
     this.pushDesktopEvent(event);
   }
@@ -223,7 +223,7 @@ export class DesktopTTIAnalytics {
     const created = this.currentSessionData.splashCreationTime;
     if (!isSet(created)) return;
     const now = processTimeMs();
-    const milestone = installedUpdates ? TTIMilestone.SplashDurationWithUpdates : TTIMilestone.SplashDuration;
+    const milestone = installedUpdates ? TtiMilestone.SplashDurationWithUpdates : TtiMilestone.SplashDuration;
     this.pushDesktopEvent(buildMilestone(milestone, now - created, now));
     const shown = this.details.splashWindowShown;
     if (isSet(shown)) this.details.splashWindowDuration = now - shown;
@@ -232,7 +232,7 @@ export class DesktopTTIAnalytics {
   trackMainWindowCreated(): void {
     const now = processTimeMs();
     this.currentSessionData.mainWindowCreationTime = now;
-    const event = buildMilestone(TTIMilestone.MainWinCreated, null, now);
+    const event = buildMilestone(TtiMilestone.MainWinCreated, null, now);
     this.details.mainWindowCreated = event.process_uptime_ms;
     this.pushDesktopEvent(event);
   }
@@ -255,17 +255,17 @@ export class DesktopTTIAnalytics {
   }
 
   trackMainWindowLoadStart(): void {
-    this.#pushSinceMainWindowCreated(TTIMilestone.MainWinLoadStart);
+    this.#pushSinceMainWindowCreated(TtiMilestone.MainWinLoadStart);
   }
 
   trackMainWindowLoadDuration(): void {
-    this.#pushSinceMainWindowCreated(TTIMilestone.MainWinLoadComplete);
+    this.#pushSinceMainWindowCreated(TtiMilestone.MainWinLoadComplete);
   }
 
   trackMainWindowJSAppLoadDuration(): void {
     if (this.trackedJSAppLoad) return;
     this.trackedJSAppLoad = true;
-    const now = this.#pushSinceMainWindowCreated(TTIMilestone.MainWinJSAppLoadComplete);
+    const now = this.#pushSinceMainWindowCreated(TtiMilestone.MainWinJSAppLoadComplete);
     const shown = this.currentSessionData.mainWindowShownTime;
     if (isSet(shown)) this.details.mainWindowLoadWebapp = now - shown;
   }
@@ -273,7 +273,7 @@ export class DesktopTTIAnalytics {
   trackMainWindowJSAppInteractiveDuration(): void {
     if (this.trackedJSAppInteractive) return;
     this.trackedJSAppInteractive = true;
-    const now = this.#pushSinceMainWindowCreated(TTIMilestone.MainWinJSAppInteractiveComplete);
+    const now = this.#pushSinceMainWindowCreated(TtiMilestone.MainWinJSAppInteractiveComplete);
     const shown = this.currentSessionData.mainWindowShownTime;
     if (isSet(shown)) this.details.mainWindowInteractiveWebapp = now - shown;
   }
@@ -288,7 +288,7 @@ export class DesktopTTIAnalytics {
     const now = processTimeMs();
     this.currentSessionData.splashRestartTimepoint = wallNow;
     this.currentSessionData.processDuration = now;
-    this.pushDesktopEvent(buildMilestone(TTIMilestone.SplashRestart, null, now));
+    this.pushDesktopEvent(buildMilestone(TtiMilestone.SplashRestart, null, now));
     try {
       const folder = this.#deps.getUserData();
       if (!folder) {
@@ -314,15 +314,15 @@ export class DesktopTTIAnalytics {
   trackFullTTI(): void {
     if (this.trackedFullTTI) return;
     this.trackedFullTTI = true;
-    this.#pushFullMilestone(TTIMilestone.FullTTIComplete, TTIMilestone.FullTTICompleteWithRestart);
+    this.#pushFullMilestone(TtiMilestone.FullTTIComplete, TtiMilestone.FullTTICompleteWithRestart);
   }
 
   trackFullInteractiveTTI(): void {
     if (this.trackedFullInteractiveTTI) return;
     this.trackedFullInteractiveTTI = true;
     this.#pushFullMilestone(
-      TTIMilestone.FullInteractiveTTIComplete,
-      TTIMilestone.FullInteractiveTTICompleteWithRestart,
+      TtiMilestone.FullInteractiveTTIComplete,
+      TtiMilestone.FullInteractiveTTICompleteWithRestart,
     );
   }
 
@@ -350,14 +350,14 @@ export class DesktopTTIAnalytics {
   }
 
   /** Pushes the milestone with the time since the main window was created, when it was; returns now. */
-  #pushSinceMainWindowCreated(milestone: TTIMilestone): number {
+  #pushSinceMainWindowCreated(milestone: TtiMilestone): number {
     const now = processTimeMs();
     const created = this.currentSessionData.mainWindowCreationTime;
     if (isSet(created)) this.pushDesktopEvent(buildMilestone(milestone, now - created, now));
     return now;
   }
 
-  #pushFullMilestone(plain: TTIMilestone, withRestart: TTIMilestone): void {
+  #pushFullMilestone(plain: TtiMilestone, withRestart: TtiMilestone): void {
     const now = processTimeMs();
     const restartDuration = this.getRestartAndFullTTIDuration();
     if (restartDuration === undefined) this.pushDesktopEvent(buildMilestone(plain, null, now));

@@ -1,4 +1,4 @@
-import type { TTIDetails } from "./ttiDetails";
+import type { TtiDetails } from "./ttiDetails";
 
 /** The web app's own start-up measurements, built by the core module; any field may be absent. */
 export interface WebappBundleStats {
@@ -24,7 +24,7 @@ export interface WebappBundleStats {
 export type LaunchPath = "launcher" | "host_update_restart" | "unknown";
 
 /** The "desktop_tti_v2" payload; every key is always present, unmeasured values are null. */
-export interface TTIDetailedEvent {
+export interface TtiDetailedEvent {
   full_tti_duration_ms: number | null;
   main_init_time_ms: number | null;
   main_appready_time_ms: number | null;
@@ -86,7 +86,7 @@ export function launchPathFor(
 
 /** Everything the detailed event is assembled from, read by the start-up timing object at the call. */
 export interface DetailedTTIInputs {
-  details: TTIDetails;
+  details: TtiDetails;
   stats: WebappBundleStats;
   /** The full interactive TTI as the core module measured it. */
   fullInteractiveTTIMs: number;
@@ -108,9 +108,9 @@ export interface DetailedTTIInputs {
 const present = <T>(value: T | null | undefined): value is T => value !== undefined && value !== null;
 
 /** The payload of the detailed event, its 42 keys in their fixed order. */
-export function buildDetailedTTIEvent(inputs: DetailedTTIInputs): TTIDetailedEvent {
+export function buildDetailedTTIEvent(inputs: DetailedTTIInputs): TtiDetailedEvent {
   const { details, stats } = inputs;
-  const event: TTIDetailedEvent = {
+  const event: TtiDetailedEvent = {
     // After a restart the web app's own figure would miss the first process, so the carried total
     // replaces it even when that total is unknown.
     full_tti_duration_ms:

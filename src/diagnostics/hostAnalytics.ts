@@ -1,11 +1,10 @@
 import { Analytics, getAnalytics, getAndTruncateEvents, pushEvent } from "./analytics";
-import { DesktopTTIAnalytics, getDesktopTTI, TTIMilestone } from "./desktopTTI";
+import { DesktopTTIAnalytics, getDesktopTTI, TtiMilestone } from "./desktopTTI";
 
 /**
  * The `analytics` entry of the services handed to the core module: the process's event queue and
  * start-up timing object, and their classes, so the core module can subscribe, drain and record the
- * main-window milestones. The milestones go by the contract's name `TtiMilestone`, the name the core
- * module looks up; the host's own code calls them `TTIMilestone`.
+ * main-window milestones.
  */
 export const hostAnalytics = Object.freeze({
   Analytics,
@@ -14,7 +13,7 @@ export const hostAnalytics = Object.freeze({
   getAndTruncateEvents,
   DesktopTTIAnalytics,
   getDesktopTTI,
-  TtiMilestone: TTIMilestone,
+  TtiMilestone,
 });
 
 export type HostAnalytics = typeof hostAnalytics;

@@ -1,4 +1,4 @@
-import type { TTISessionTimes } from "./ttiSessionTimes";
+import type { TtiSessionTimes } from "./ttiSessionTimes";
 
 /** A restart or full TTI longer than this (or negative) is not a real measurement. */
 export const MAX_RESTART_DURATION_MS = 1_800_000;
@@ -9,7 +9,7 @@ export const MAX_RESTART_DURATION_MS = 1_800_000;
  * carried times are missing or give an implausible result.
  */
 export function restartAndFullTTIDuration(
-  previous: TTISessionTimes | null,
+  previous: TtiSessionTimes | null,
   wallNowMs: number,
 ): number | null | undefined {
   if (previous === null) return undefined;

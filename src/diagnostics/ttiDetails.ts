@@ -1,5 +1,5 @@
 /** The start-up measurements gathered for the one detailed start-up event. */
-export interface TTIDetails {
+export interface TtiDetails {
   /** Process time of the main-app-init milestone. */
   mainInitTime: number | null;
   /** Process time when the start step began after the shell was ready. */
@@ -40,7 +40,7 @@ export interface TTIDetails {
   splashUpdateCheckOnlineAtStart: boolean | null;
 }
 
-export function createTTIDetails(): TTIDetails {
+export function createTtiDetails(): TtiDetails {
   return {
     mainInitTime: null,
     mainAppReadyTime: null,

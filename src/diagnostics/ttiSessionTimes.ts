@@ -1,5 +1,5 @@
 /** The start-up times that a process carries over a host-update restart to the next one. */
-export interface TTISessionTimes {
+export interface TtiSessionTimes {
   /** Process time when the main window was created. */
   mainWindowCreationTime: number | null;
   /** Process time when the main window was shown. */
@@ -19,9 +19,9 @@ export const TTI_SESSION_TIME_KEYS = [
   "splashCreationTime",
   "splashRestartTimepoint",
   "processDuration",
-] as const satisfies readonly (keyof TTISessionTimes)[];
+] as const satisfies readonly (keyof TtiSessionTimes)[];
 
-export function createTTISessionTimes(): TTISessionTimes {
+export function createTtiSessionTimes(): TtiSessionTimes {
   return {
     mainWindowCreationTime: null,
     mainWindowShownTime: null,

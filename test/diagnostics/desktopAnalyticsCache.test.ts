@@ -19,12 +19,12 @@ import {
   serializeDesktopAnalyticsCache,
   writeDesktopAnalyticsCache,
 } from "../../src/diagnostics/desktopAnalyticsCache";
-import { createTTISessionTimes, type TTISessionTimes } from "../../src/diagnostics/ttiSessionTimes";
+import { createTtiSessionTimes, type TtiSessionTimes } from "../../src/diagnostics/ttiSessionTimes";
 
 const NOW = 1_700_000_000_000;
 const MIN = 60_000;
 
-const SESSION: TTISessionTimes = {
+const SESSION: TtiSessionTimes = {
   mainWindowCreationTime: 4100,
   mainWindowShownTime: 4600,
   splashCreationTime: 900,
@@ -35,7 +35,7 @@ const SESSION: TTISessionTimes = {
 const fileText = (record: unknown) => JSON.stringify(record);
 
 describe("parseDesktopAnalyticsCache", () => {
-  const cases: { label: string; text: string; expected: TTISessionTimes | null }[] = [
+  const cases: { label: string; text: string; expected: TtiSessionTimes | null }[] = [
     {
       label: "a fresh record",
       text: fileText({ storeTimeMS: NOW - MIN, sessionData: SESSION }),
@@ -76,24 +76,24 @@ describe("parseDesktopAnalyticsCache", () => {
     {
       label: "missing fields count as null",
       text: fileText({ storeTimeMS: NOW, sessionData: { splashCreationTime: 900 } }),
-      expected: { ...createTTISessionTimes(), splashCreationTime: 900 },
+      expected: { ...createTtiSessionTimes(), splashCreationTime: 900 },
     },
     {
       label: "fields that are not finite numbers count as null",
       text: `{"storeTimeMS":${NOW},"sessionData":{"mainWindowCreationTime":"12","mainWindowShownTime":true,"splashCreationTime":{},"splashRestartTimepoint":[1],"processDuration":1e999}}`,
-      expected: createTTISessionTimes(),
+      expected: createTtiSessionTimes(),
     },
     {
       label: "session data that is no record gives all fields null",
       text: fileText({ storeTimeMS: NOW, sessionData: 7 }),
-      expected: createTTISessionTimes(),
+      expected: createTtiSessionTimes(),
     },
   ];
   for (const { label, text, expected } of cases) {
     it(label, () => {
       const parsed = parseDesktopAnalyticsCache(text, NOW);
       assert.deepEqual(parsed, expected);
-      if (parsed) assert.deepEqual(Object.keys(parsed), Object.keys(createTTISessionTimes()));
+      if (parsed) assert.deepEqual(Object.keys(parsed), Object.keys(createTtiSessionTimes()));
     });
   }
 });

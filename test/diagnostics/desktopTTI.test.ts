@@ -11,10 +11,10 @@ import {
   getDesktopTTI,
   resetDesktopTTIForTests,
   TTI_MILESTONE_TEXT,
-  TTIMilestone,
+  TtiMilestone,
 } from "../../src/diagnostics/desktopTTI";
-import { createTTIDetails } from "../../src/diagnostics/ttiDetails";
-import { createTTISessionTimes, type TTISessionTimes } from "../../src/diagnostics/ttiSessionTimes";
+import { createTtiDetails } from "../../src/diagnostics/ttiDetails";
+import { createTtiSessionTimes, type TtiSessionTimes } from "../../src/diagnostics/ttiSessionTimes";
 import { setHostProcess } from "../../src/platform/process";
 import {
   createFakeProcess,
@@ -116,51 +116,51 @@ describe("DesktopTTIAnalytics construction", () => {
       "enablePushingEvents",
     ]);
     assert.equal(tti.previousSessionData, null);
-    assert.deepEqual(tti.currentSessionData, createTTISessionTimes());
-    assert.deepEqual(tti.details, createTTIDetails());
+    assert.deepEqual(tti.currentSessionData, createTtiSessionTimes());
+    assert.deepEqual(tti.details, createTtiDetails());
     assert.deepEqual(tti.launcherTiming, { startedByLauncher: false, timeToLaunchMs: null });
     assert.equal(tti.enablePushingEvents, false);
   });
 });
 
 describe("milestones", () => {
-  const carried: TTISessionTimes = {
-    ...createTTISessionTimes(),
+  const carried: TtiSessionTimes = {
+    ...createTtiSessionTimes(),
     splashRestartTimepoint: WALL - 2 * MIN,
     processDuration: 9000,
   };
   const rows: {
-    milestone: TTIMilestone;
+    milestone: TtiMilestone;
     arrange?: (tti: DesktopTTIAnalytics) => void;
     act: (tti: DesktopTTIAnalytics) => void;
     duration: number | null;
   }[] = [
-    { milestone: TTIMilestone.MainAppInit, act: (t) => t.trackMainAppTimeToInit(), duration: null },
-    { milestone: TTIMilestone.SplashCreated, act: (t) => t.trackSplashWindowCreated(), duration: null },
+    { milestone: TtiMilestone.MainAppInit, act: (t) => t.trackMainAppTimeToInit(), duration: null },
+    { milestone: TtiMilestone.SplashCreated, act: (t) => t.trackSplashWindowCreated(), duration: null },
     {
-      milestone: TTIMilestone.SplashDuration,
+      milestone: TtiMilestone.SplashDuration,
       arrange: (t) => t.trackSplashWindowCreated(),
       act: (t) => t.trackSplashWindowDuration(false),
       duration: 3250,
     },
     {
-      milestone: TTIMilestone.SplashDurationWithUpdates,
+      milestone: TtiMilestone.SplashDurationWithUpdates,
       arrange: (t) => t.trackSplashWindowCreated(),
       act: (t) => t.trackSplashWindowDuration(true),
       duration: 3250,
     },
-    { milestone: TTIMilestone.SplashRestart, act: (t) => t.trackSplashWindowRestart(), duration: null },
-    { milestone: TTIMilestone.MainWinCreated, act: (t) => t.trackMainWindowCreated(), duration: null },
+    { milestone: TtiMilestone.SplashRestart, act: (t) => t.trackSplashWindowRestart(), duration: null },
+    { milestone: TtiMilestone.MainWinCreated, act: (t) => t.trackMainWindowCreated(), duration: null },
     ...(
       [
-        [TTIMilestone.MainWinLoadStart, (t: DesktopTTIAnalytics) => t.trackMainWindowLoadStart()],
-        [TTIMilestone.MainWinLoadComplete, (t: DesktopTTIAnalytics) => t.trackMainWindowLoadDuration()],
+        [TtiMilestone.MainWinLoadStart, (t: DesktopTTIAnalytics) => t.trackMainWindowLoadStart()],
+        [TtiMilestone.MainWinLoadComplete, (t: DesktopTTIAnalytics) => t.trackMainWindowLoadDuration()],
         [
-          TTIMilestone.MainWinJSAppLoadComplete,
+          TtiMilestone.MainWinJSAppLoadComplete,
           (t: DesktopTTIAnalytics) => t.trackMainWindowJSAppLoadDuration(),
         ],
         [
-          TTIMilestone.MainWinJSAppInteractiveComplete,
+          TtiMilestone.MainWinJSAppInteractiveComplete,
           (t: DesktopTTIAnalytics) => t.trackMainWindowJSAppInteractiveDuration(),
         ],
       ] as const
@@ -170,9 +170,9 @@ describe("milestones", () => {
       act,
       duration: 3250,
     })),
-    { milestone: TTIMilestone.FullTTIComplete, act: (t) => t.trackFullTTI(), duration: null },
+    { milestone: TtiMilestone.FullTTIComplete, act: (t) => t.trackFullTTI(), duration: null },
     {
-      milestone: TTIMilestone.FullTTICompleteWithRestart,
+      milestone: TtiMilestone.FullTTICompleteWithRestart,
       arrange: (t) => {
         t.previousSessionData = carried;
       },
@@ -180,12 +180,12 @@ describe("milestones", () => {
       duration: 2 * MIN + 9000,
     },
     {
-      milestone: TTIMilestone.FullInteractiveTTIComplete,
+      milestone: TtiMilestone.FullInteractiveTTIComplete,
       act: (t) => t.trackFullInteractiveTTI(),
       duration: null,
     },
     {
-      milestone: TTIMilestone.FullInteractiveTTICompleteWithRestart,
+      milestone: TtiMilestone.FullInteractiveTTICompleteWithRestart,
       arrange: (t) => {
         t.previousSessionData = carried;
       },
@@ -385,7 +385,7 @@ describe("measurements", () => {
       splashUpdateCheckOnlineAtStart: null,
     });
     assert.deepEqual(tti.currentSessionData, {
-      ...createTTISessionTimes(),
+      ...createTtiSessionTimes(),
       mainWindowCreationTime: 2500,
       mainWindowShownTime: 3100,
       splashCreationTime: 1300,

@@ -8,8 +8,8 @@ import {
   launchPathFor,
   type WebappBundleStats,
 } from "../../src/diagnostics/detailedTTIEvent";
-import { createTTIDetails } from "../../src/diagnostics/ttiDetails";
-import { createTTISessionTimes } from "../../src/diagnostics/ttiSessionTimes";
+import { createTtiDetails } from "../../src/diagnostics/ttiDetails";
+import { createTtiSessionTimes } from "../../src/diagnostics/ttiSessionTimes";
 import { setHostProcess } from "../../src/platform/process";
 import { createFakeProcess } from "../../src/platform/process/fake";
 
@@ -77,7 +77,7 @@ const FULL_STATS: WebappBundleStats = {
 
 function inputs(overrides: Partial<DetailedTTIInputs> = {}): DetailedTTIInputs {
   return {
-    details: createTTIDetails(),
+    details: createTtiDetails(),
     stats: {},
     fullInteractiveTTIMs: 5000,
     wasAuthenticated: true,
@@ -114,7 +114,7 @@ describe("launchPathFor", () => {
 describe("buildDetailedTTIEvent", () => {
   it("maps every field into its place among the 42 keys", () => {
     const details = {
-      ...createTTIDetails(),
+      ...createTtiDetails(),
       mainInitTime: 1,
       mainAppReadyTime: 2,
       splashWindowCreated: 3,
@@ -300,7 +300,7 @@ describe("trackDetailedTTI", () => {
     });
     if (carried) {
       tti.previousSessionData = {
-        ...createTTISessionTimes(),
+        ...createTtiSessionTimes(),
         splashRestartTimepoint: WALL - MIN,
         processDuration: 4000,
       };
@@ -364,7 +364,7 @@ describe("trackDetailedTTI", () => {
   it("reports null when the carried restart is out of range, although a TTI was given", () => {
     const { tti, analytics } = start("win32", {}, false);
     tti.previousSessionData = {
-      ...createTTISessionTimes(),
+      ...createTtiSessionTimes(),
       splashRestartTimepoint: WALL - 6 * MIN,
       processDuration: 25 * MIN,
     };

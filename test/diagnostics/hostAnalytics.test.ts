@@ -18,7 +18,6 @@ describe("hostAnalytics", () => {
     assert.equal(hostAnalytics.Analytics, analyticsModule.Analytics);
     assert.equal(hostAnalytics.getAnalytics(), analyticsModule.getAnalytics());
     assert.equal(hostAnalytics.DesktopTTIAnalytics, desktopTTIModule.DesktopTTIAnalytics);
-    assert.equal(hostAnalytics.TtiMilestone, desktopTTIModule.TTIMilestone);
     assert.equal(hostAnalytics.TtiMilestone.FullInteractiveTTICompleteWithRestart, 13);
     assert.equal(Object.isFrozen(hostAnalytics), true);
   });

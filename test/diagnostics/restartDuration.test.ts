@@ -1,18 +1,18 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { restartAndFullTTIDuration } from "../../src/diagnostics/restartDuration";
-import { createTTISessionTimes, type TTISessionTimes } from "../../src/diagnostics/ttiSessionTimes";
+import { createTtiSessionTimes, type TtiSessionTimes } from "../../src/diagnostics/ttiSessionTimes";
 
 const NOW = 1_700_000_000_000;
 const MIN = 60_000;
 
-const carried = (fields: Partial<TTISessionTimes>): TTISessionTimes => ({
-  ...createTTISessionTimes(),
+const carried = (fields: Partial<TtiSessionTimes>): TtiSessionTimes => ({
+  ...createTtiSessionTimes(),
   ...fields,
 });
 
 describe("restartAndFullTTIDuration", () => {
-  const cases: { label: string; previous: TTISessionTimes | null; expected: number | null | undefined }[] = [
+  const cases: { label: string; previous: TtiSessionTimes | null; expected: number | null | undefined }[] = [
     { label: "no carried data: absent", previous: null, expected: undefined },
     { label: "no restart time point: null", previous: carried({ processDuration: 2 * MIN }), expected: null },
     {
