@@ -65,14 +65,14 @@ export const DESKTOP_TTI_EVENT = "desktop_tti";
 export const DESKTOP_TTI_V2_EVENT = "desktop_tti_v2";
 
 /** What the timing object needs besides the process seam; tests replace them. */
-export interface DesktopTTIDeps {
+export interface DesktopTTIDependencies {
   /** The user data folder, or undefined when there is none. */
   getUserData(): string | undefined;
   /** The queue that the events go to. */
   getAnalytics(): Analytics;
 }
 
-const defaultDeps: DesktopTTIDeps = {
+const defaultDeps: DesktopTTIDependencies = {
   // Loaded at the call: the paths service is set up by the entry before the first read.
   getUserData: () =>
     (require("../app/services/paths") as { getUserData(): string | undefined }).getUserData(),
@@ -120,9 +120,9 @@ export class DesktopTTIAnalytics {
   details: TtiDetails;
   /** Measurements are always recorded; events are queued only when this is true. */
   readonly enablePushingEvents: boolean;
-  readonly #deps: DesktopTTIDeps;
+  readonly #deps: DesktopTTIDependencies;
 
-  constructor(enablePushingEvents: boolean, deps: Partial<DesktopTTIDeps> = {}) {
+  constructor(enablePushingEvents: boolean, deps: Partial<DesktopTTIDependencies> = {}) {
     const host = getHostProcess();
     this.previousSessionData = null;
     this.currentSessionData = createTtiSessionTimes();

@@ -231,7 +231,7 @@ function systemPreferredLanguages(app: ShellApp): string[] {
   return withLanguages.getPreferredSystemLanguages?.() ?? [];
 }
 
-export interface EngineSwitchDeps {
+export interface EngineSwitchDependencies {
   platform?: string;
   osRelease?: string;
   getSetting?: SettingGetter;
@@ -241,7 +241,7 @@ export interface EngineSwitchDeps {
 }
 
 /** Appends the engine configuration to the shell's command line, the OpenH264 switches last. */
-export function applyEngineSwitches(deps: EngineSwitchDeps = {}): EngineConfiguration {
+export function applyEngineSwitches(deps: EngineSwitchDependencies = {}): EngineConfiguration {
   const host = getHostProcess();
   const { app } = getShell();
   const commandLine = deps.commandLine ?? app.commandLine;

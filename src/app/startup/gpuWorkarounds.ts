@@ -65,7 +65,7 @@ export interface Timeline {
   measure(name: string, startMark: string): unknown;
 }
 
-export interface GpuWorkaroundDeps {
+export interface GpuWorkaroundDependencies {
   timeline?: Timeline;
   workarounds?: readonly GpuWorkaround[];
 }
@@ -74,7 +74,7 @@ export interface GpuWorkaroundDeps {
  * Waits for the shell's basic GPU information and appends the work-around switches for it.
  * A failure of the information is logged and skipped: start-up goes on without work-arounds.
  */
-export async function applyGpuWorkarounds(deps: GpuWorkaroundDeps = {}): Promise<void> {
+export async function applyGpuWorkarounds(deps: GpuWorkaroundDependencies = {}): Promise<void> {
   const timeline: Timeline = deps.timeline ?? performance;
   timeline.mark("bootstrap-gpuflags");
   const { app } = getShell();

@@ -49,7 +49,7 @@ export function desktopEntryName(id: string): string {
   return `${id}.desktop`;
 }
 
-export interface LinuxAppNamesDeps {
+export interface LinuxAppNamesDependencies {
   platform?: string;
   /** Reads a file as UTF-8 text; throws when it cannot. */
   readTextFile?: (path: string) => string;
@@ -70,7 +70,7 @@ function readFlatpakId(readTextFile: (path: string) => string): string | undefin
  * Linux only: gives the application its channel's name and the desktop-entry name that the
  * desktop uses to match windows with their launcher. Does nothing on other platforms.
  */
-export function setLinuxAppNames(channel: string, deps: LinuxAppNamesDeps = {}): void {
+export function setLinuxAppNames(channel: string, deps: LinuxAppNamesDependencies = {}): void {
   const platform = deps.platform ?? getHostProcess().platform;
   if (platform !== "linux") return;
   const { app } = getShell();

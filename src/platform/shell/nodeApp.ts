@@ -23,7 +23,7 @@ export interface ThisProgram {
   userArgs: string[];
 }
 
-export interface NodeAppDeps {
+export interface NodeAppDependencies {
   host: HostProcess;
   traits: OsTraits;
   /** The executable that `getPath("exe")` reports. */
@@ -66,7 +66,7 @@ export class NodeApp extends EventEmitter implements ShellApp {
   desktopName: string | undefined;
   appUserModelId: string | undefined;
 
-  private readonly deps: NodeAppDeps;
+  private readonly deps: NodeAppDependencies;
   private readonly base: Map<PathName, string>;
   private readonly overrides = new Map<PathName, string>();
   private name = DEFAULT_APP_NAME;
@@ -82,7 +82,7 @@ export class NodeApp extends EventEmitter implements ShellApp {
   private readonly lock: SingleInstanceLock;
   private keepAliveTimer: NodeJS.Timeout | undefined;
 
-  constructor(deps: NodeAppDeps) {
+  constructor(deps: NodeAppDependencies) {
     super();
     this.deps = deps;
     this.base = basePaths({

@@ -43,7 +43,7 @@ const MARKER_PAUSE_MS = 2;
 const CONNECTION_IDLE_MS = 5_000;
 const PROCESS_ID_FILE_BYTES = 64;
 
-export interface SingleInstanceLockDeps {
+export interface SingleInstanceLockDependencies {
   host: HostProcess;
   traits: OsTraits;
   exitBlockers: ExitBlockers;
@@ -110,7 +110,7 @@ export class SingleInstanceLock {
   private server: Server | undefined;
   private ownerFile: string | undefined;
 
-  constructor(private readonly deps: SingleInstanceLockDeps) {}
+  constructor(private readonly deps: SingleInstanceLockDependencies) {}
 
   get held(): boolean {
     return this.server !== undefined;

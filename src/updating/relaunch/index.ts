@@ -1,6 +1,6 @@
 /**
  * The relaunch: this process hands over to a new process and the caller quits. Two roads, each
- * choosing among the platforms here: a restart of the client by the best road the platform offers
+ * choosing among the platforms here: a relaunch of the client by the best road the platform offers
  * (the Windows root launcher, the macOS launcher that the engine names, else the shell's plain
  * relaunch of this program), and the relaunch into a newly installed host (`win32.ts`, `linux.ts`,
  * `darwin/newHost.ts`). Neither quits.
@@ -24,7 +24,7 @@ import { relaunchIntoNewWindowsHost, windowsLauncherRestart } from "./win32";
 export type { NewHostUpdater } from "./darwin/newHost";
 export type { NewHostStart } from "./newHostStart";
 
-/** Tries the engine's launcher; true when a restart through it was scheduled. */
+/** Tries the engine's launcher; true when a relaunch through it was scheduled. */
 function relaunchThroughMacOSLauncher(updater: LauncherLookupUpdater, runningExecutable: string): boolean {
   try {
     const { value, replyType } = requestMacOSLauncher(updater);
@@ -39,7 +39,7 @@ function relaunchThroughMacOSLauncher(updater: LauncherLookupUpdater, runningExe
 }
 
 /**
- * Schedules a restart of the client. Launcher problems fall back to the plain relaunch with a
+ * Schedules a relaunch of the client. Launcher problems fall back to the plain relaunch with a
  * warning; only a failure of the plain relaunch itself is thrown.
  */
 export function relaunchThroughLauncher(updater?: LauncherLookupUpdater | null): void {

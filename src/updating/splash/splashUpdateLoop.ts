@@ -90,6 +90,30 @@ export interface SplashLoopContext {
 
 type WakeReason = "time" | "online";
 
+/** What the loop does next after a failed pass, while an update-check deadline is set. */
+export type FailureStep = "fail-open-now" | "wait-for-deadline" | "wait-for-retry";
+
+/** What the next step after a failed pass depends on; times are on the loop's clock. */
+export interface FailureWait {
+  now: number;
+  /** When the update check may fail open: the loop's start plus the deadline. */
+  deadlineTime: number;
+  /** When the back-off lets the next pass start. */
+  retryTime: number;
+  /** No fail-open attempt yet, no progress seen, and optional updates not refused. */
+  failOpenPermitted: boolean;
+}
+
+/**
+ * Fail open at once when it is permitted and the deadline has come; wait for the deadline when it
+ * is permitted and the deadline comes before the retry; else wait for the retry.
+ */
+export function nextFailureStep(wait: Readonly<FailureWait>): FailureStep {
+  if (!wait.failOpenPermitted) return "wait-for-retry";
+  if (wait.now >= wait.deadlineTime) return "fail-open-now";
+  return wait.deadlineTime < wait.retryTime ? "wait-for-deadline" : "wait-for-retry";
+}
+
 /** Starts work that nobody waits for; its failure, even a synchronous one, is only logged. */
 function startDetached(start: () => Promise<unknown>, failure: string): void {
   try {
@@ -108,59 +132,131 @@ function moduleNameOf(record: TaskProgressRecord): string | undefined {
 
 /** Runs the loop until it launches, relaunches or (never) gives up. */
 export async function updateUntilCurrent(context: SplashLoopContext): Promise<void> {
-  const { updater, run, backoff, clock, timing } = context;
-  if (run.loopStarted) {
+  if (context.run.loopStarted) {
     consoleLog.warn("splashScreen.updateUntilCurrent: update loop already running");
     return;
   }
-  run.loopStarted = true;
+  context.run.loopStarted = true;
+  await new SplashUpdateLoop(context).run();
+}
 
-  const allowOptionalUpdates = context.allowOptionalUpdates();
-  consoleLog.info(`allowOptionalUpdates: ${allowOptionalUpdates}`);
-  // One record for all passes: what a failed install teaches holds for the passes after it.
-  const options: UpdateOptions = {
-    allow_interleaved_install_progress: true,
-    skip_host_delta: false,
-    skip_module_delta: {},
-    skip_all_module_delta: false,
-    allow_optional_updates: allowOptionalUpdates as boolean | undefined,
-  };
-  const deadline = context.deadlineMs;
-  const loopStart = clock.now();
+/** One run of the update loop; made when the loop starts, which reads `ALLOW_OPTIONAL_UPDATES`. */
+export class SplashUpdateLoop {
+  private readonly allowOptionalUpdates: unknown;
+  /** One record for all passes: what a failed install teaches holds for the passes after it. */
+  private readonly options: UpdateOptions;
+  private readonly loopStart: number;
 
-  const onlineSample = (): boolean | null => {
+  constructor(private readonly context: SplashLoopContext) {
+    this.allowOptionalUpdates = context.allowOptionalUpdates();
+    consoleLog.info(`allowOptionalUpdates: ${this.allowOptionalUpdates}`);
+    this.options = {
+      allow_interleaved_install_progress: true,
+      skip_host_delta: false,
+      skip_module_delta: {},
+      skip_all_module_delta: false,
+      allow_optional_updates: this.allowOptionalUpdates as boolean | undefined,
+    };
+    this.loopStart = context.clock.now();
+  }
+
+  /** Passes until one ends the loop: after progress the next starts at once, after a failure when its wait ends. */
+  async run(): Promise<void> {
+    const { deadlineMs, timing } = this.context;
+    timing.trackSplashUpdateCheckStart(this.onlineSample());
+    if (deadlineMs > 0) consoleLog.info(`splashScreen: update check deadline: ${deadlineMs}ms`);
+    for (;;) if (await this.pass()) return;
+  }
+
+  /** One pass; true when the loop ends. */
+  private async pass(): Promise<boolean> {
+    const { updater, run } = this.context;
+    if (this.context.deadlineMs > 0 && this.failOpenPermitted()) {
+      this.options.manifest_timeout_ms = FAIL_OPEN_MANIFEST_TIMEOUT_MS;
+    } else {
+      delete this.options.manifest_timeout_ms;
+    }
+    run.payload = {};
+    this.context.sendState("checking-for-updates");
+    const progress = new SplashUpdateProgress();
+    let progressInPass = false;
     try {
-      return context.queryOnline();
+      await updater.updateToLatestWithOptions(this.options, (record) => {
+        progressInPass = true;
+        this.recordProgress(progress, record);
+      });
+      if (progressInPass) {
+        // Something was installed: a fresh pass checks again before the launch.
+        progress.finish();
+        run.payload = { ...progress.snapshot() };
+        this.context.sendState("installing-updates");
+        return false;
+      }
+      await this.launchSequence();
+      return true;
+    } catch (error) {
+      consoleLog.error("splashScreen: Update failed", error);
+      this.context.timing.trackSplashUpdateCheckFailure(classifyUpdaterError(error));
+      if (this.context.deadlineMs > 0) return this.waitWithDeadline();
+      await this.waitForScheduledRetry();
+      return false;
+    }
+  }
+
+  private recordProgress(progress: SplashUpdateProgress, record: TaskProgressRecord): void {
+    const { run } = this.context;
+    run.progressSeen = true;
+    progress.record(record);
+    if (isFailedTaskState(record.state)) {
+      // Later passes ask for full packages of what failed to install from a delta.
+      if (record.task.HostInstall) this.options.skip_host_delta = true;
+      const failedModule = record.task.ModuleInstall ? moduleNameOf(record) : undefined;
+      if (failedModule !== undefined) {
+        this.options.skip_module_delta = { ...this.options.skip_module_delta, [failedModule]: true };
+      }
+    }
+    run.payload = { ...progress.snapshot() };
+    this.context.sendState("downloading-updates");
+  }
+
+  /** Whether the machine is online; null when the query fails. */
+  private onlineSample(): boolean | null {
+    try {
+      return this.context.queryOnline();
     } catch (error) {
       consoleLog.error("splashScreen: online query failed:", error);
       return null;
     }
-  };
+  }
 
-  const failOpenPermitted = (): boolean =>
-    !run.failOpenAttempted && !run.progressSeen && allowOptionalUpdates !== false;
-
-  /** The installed version is committed: hand over to the core module. */
-  const handOver = (): void => {
-    updater.setRunningInBackground();
-    startDetached(() => updater.collectGarbage(), "splashScreen: collecting garbage failed:");
-    context.launch();
-    backoff.succeed();
-    context.sendState("launching");
-  };
+  private failOpenPermitted(): boolean {
+    const { run } = this.context;
+    return !run.failOpenAttempted && !run.progressSeen && this.allowOptionalUpdates !== false;
+  }
 
   /** Nothing to do: start the installed version and hand over. */
-  const launchSequence = async (): Promise<void> => {
-    context.mark("splash-update-complete");
-    if ((await updater.startCurrentVersion({})) === "restarting") return;
-    handOver();
-  };
+  private async launchSequence(): Promise<void> {
+    this.context.mark("splash-update-complete");
+    if ((await this.context.updater.startCurrentVersion({})) === "restarting") return;
+    this.handOver();
+  }
+
+  /** The installed version is committed: hand over to the core module. */
+  private handOver(): void {
+    const { updater, backoff } = this.context;
+    updater.setRunningInBackground();
+    startDetached(() => updater.collectGarbage(), "splashScreen: collecting garbage failed:");
+    this.context.launch();
+    backoff.succeed();
+    this.context.sendState("launching");
+  }
 
   /** Launches the installed version without a successful check, once, when it has what it needs. */
-  const attemptFailOpen = async (): Promise<boolean> => {
+  private async attemptFailOpen(): Promise<boolean> {
+    const { updater, run, clock } = this.context;
     run.failOpenAttempted = true;
     consoleLog.info(
-      `splashScreen: update check deadline elapsed after ${Math.round(clock.now() - loopStart)}ms, failing open`,
+      `splashScreen: update check deadline elapsed after ${Math.round(clock.now() - this.loopStart)}ms, failing open`,
     );
     try {
       const versions = await updater.queryCurrentVersions();
@@ -180,19 +276,77 @@ export async function updateUntilCurrent(context: SplashLoopContext): Promise<vo
         return false;
       }
       if ((await updater.startCurrentVersion({})) === "restarting") return true;
-      context.mark("splash-update-complete");
-      handOver();
-      timing.trackSplashUpdateCheckFailedOpen();
+      this.context.mark("splash-update-complete");
+      this.handOver();
+      this.context.timing.trackSplashUpdateCheckFailedOpen();
       return true;
     } catch (error) {
       consoleLog.error("splashScreen: Failing open failed, continuing to retry the update check", error);
       return false;
     }
-  };
+  }
+
+  /** After a failed pass without a deadline: the back-off schedules the retry. */
+  private waitForScheduledRetry(): Promise<void> {
+    return new Promise<void>((resume) => {
+      const delay = this.context.backoff.fail(resume);
+      this.announceFailure(delay);
+    });
+  }
+
+  private announceFailure(delay: number): void {
+    this.context.run.payload.seconds = retrySeconds(delay);
+    this.context.sendState("update-failure");
+  }
+
+  /** After a failed pass with a deadline, step by step as `nextFailureStep` says; true when the loop is done. */
+  private async waitWithDeadline(): Promise<boolean> {
+    const { backoff, clock } = this.context;
+    const deadlineTime = this.loopStart + this.context.deadlineMs;
+    // Counted before a fail-open attempt: a success starts the back-off over, a failure waits it.
+    const delay = backoff.fail();
+    let now = clock.now();
+    let retryTime = now + delay;
+    let poll: boolean | undefined;
+    for (;;) {
+      const step = nextFailureStep({
+        now,
+        deadlineTime,
+        retryTime,
+        failOpenPermitted: this.failOpenPermitted(),
+      });
+      if (step === "fail-open-now") {
+        if (await this.attemptFailOpen()) return true;
+        now = clock.now();
+        // The retry counts from the failure's announcement, which comes next.
+        if (poll === undefined) retryTime = now + delay;
+        continue;
+      }
+      if (poll === undefined) {
+        this.announceFailure(delay);
+        poll = this.onlineSample() === false;
+        if (poll) {
+          consoleLog.info(`splashScreen: offline, waiting for connectivity (backoff ${Math.round(delay)}ms)`);
+        }
+      }
+      if (step === "wait-for-retry") {
+        await this.sleepUntil(retryTime, poll);
+        return false;
+      }
+      const wait = Math.round(Math.max(0, deadlineTime - clock.now()));
+      consoleLog.info(
+        `splashScreen: update check deadline falls within the retry backoff, waiting ${wait}ms to fail open`,
+      );
+      if ((await this.sleepUntil(deadlineTime, poll)) === "online") return false;
+      // The wait ended at the deadline (a timer may fire a hair before the clock reads its time).
+      now = Math.max(clock.now(), deadlineTime);
+    }
+  }
 
   /** Sleeps until a time on the clock; when polling, a sample that is exactly true wakes it early. */
-  const sleepUntil = (time: number, poll: boolean): Promise<WakeReason> =>
-    new Promise((resolve) => {
+  private sleepUntil(time: number, poll: boolean): Promise<WakeReason> {
+    const { clock } = this.context;
+    return new Promise((resolve) => {
       const began = clock.now();
       let poller: unknown;
       const wake = (reason: WakeReason) => {
@@ -203,7 +357,7 @@ export async function updateUntilCurrent(context: SplashLoopContext): Promise<vo
       const timer = clock.setTimeout(() => wake("time"), Math.max(0, time - clock.now()));
       if (poll) {
         poller = clock.setInterval(() => {
-          if (onlineSample() !== true) return;
+          if (this.onlineSample() !== true) return;
           consoleLog.info(
             `splashScreen: connectivity restored after ${Math.round(clock.now() - began)}ms, retrying update check`,
           );
@@ -211,79 +365,5 @@ export async function updateUntilCurrent(context: SplashLoopContext): Promise<vo
         }, CONNECTIVITY_POLL_MS);
       }
     });
-
-  /** After a failed pass with a deadline: true when the loop is done. */
-  const deadlineWait = async (): Promise<boolean> => {
-    const deadlineTime = loopStart + deadline;
-    if (clock.now() >= deadlineTime && failOpenPermitted() && (await attemptFailOpen())) return true;
-    const delay = backoff.fail();
-    const retryTime = clock.now() + delay;
-    run.payload.seconds = retrySeconds(delay);
-    context.sendState("update-failure");
-    const poll = onlineSample() === false;
-    if (poll)
-      consoleLog.info(`splashScreen: offline, waiting for connectivity (backoff ${Math.round(delay)}ms)`);
-    if (deadlineTime < retryTime && failOpenPermitted()) {
-      const wait = Math.round(Math.max(0, deadlineTime - clock.now()));
-      consoleLog.info(
-        `splashScreen: update check deadline falls within the retry backoff, waiting ${wait}ms to fail open`,
-      );
-      if ((await sleepUntil(deadlineTime, poll)) === "online") return false;
-      if (await attemptFailOpen()) return true;
-    }
-    await sleepUntil(retryTime, poll);
-    return false;
-  };
-
-  /** One pass; true when the loop ends. */
-  const pass = async (): Promise<boolean> => {
-    if (deadline > 0 && failOpenPermitted()) options.manifest_timeout_ms = FAIL_OPEN_MANIFEST_TIMEOUT_MS;
-    else delete options.manifest_timeout_ms;
-    run.payload = {};
-    context.sendState("checking-for-updates");
-    const progress = new SplashUpdateProgress();
-    let progressInPass = false;
-
-    try {
-      await updater.updateToLatestWithOptions(options, (record) => {
-        progressInPass = true;
-        run.progressSeen = true;
-        progress.record(record);
-        if (isFailedTaskState(record.state)) {
-          // Later passes ask for full packages of what failed to install from a delta.
-          if (record.task.HostInstall) options.skip_host_delta = true;
-          const failedModule = record.task.ModuleInstall ? moduleNameOf(record) : undefined;
-          if (failedModule !== undefined) {
-            options.skip_module_delta = { ...options.skip_module_delta, [failedModule]: true };
-          }
-        }
-        run.payload = { ...progress.snapshot() };
-        context.sendState("downloading-updates");
-      });
-      if (progressInPass) {
-        // Something was installed: a fresh pass checks again before the launch.
-        progress.finish();
-        run.payload = { ...progress.snapshot() };
-        context.sendState("installing-updates");
-        return false;
-      }
-      await launchSequence();
-      return true;
-    } catch (error) {
-      consoleLog.error("splashScreen: Update failed", error);
-      timing.trackSplashUpdateCheckFailure(classifyUpdaterError(error));
-      if (deadline > 0) return deadlineWait();
-      await new Promise<void>((resume) => {
-        const delay = backoff.fail(resume);
-        run.payload.seconds = retrySeconds(delay);
-        context.sendState("update-failure");
-      });
-      return false;
-    }
-  };
-
-  timing.trackSplashUpdateCheckStart(onlineSample());
-  if (deadline > 0) consoleLog.info(`splashScreen: update check deadline: ${deadline}ms`);
-  // A pass with progress starts the next at once, a failed one when its wait ends.
-  for (;;) if (await pass()) return;
+  }
 }

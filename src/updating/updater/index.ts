@@ -10,7 +10,7 @@ export { relaunchThroughLauncher } from "../relaunch";
 export { macOSOpenAfterExitArguments, macOSOpenAfterQuitArguments } from "../relaunch/darwin/clientIdentity";
 export { getMacOSLauncherBundle } from "../relaunch/darwin/launcherHandOff";
 export type { MacLauncherTarget } from "../relaunch/darwin/launcherReply";
-export { MACOS_OPEN_AFTER_QUIT_SCRIPT, MACOS_RELAUNCH_SCRIPT } from "../relaunch/darwin/relaunchScript";
+export { macosRelaunchScript } from "../relaunch/darwin/relaunchScript";
 export { type LauncherRestart, quoteWindowsArgument, windowsLauncherRestart } from "../relaunch/win32";
 export { enginePlatformName, UPDATER_MODULE_FILE, updaterModulePath } from "./enginePlatform";
 export { type HostUpdateHandoff, QUERY_LOCK_TIMEOUT_MS } from "./hostUpdate";

@@ -113,6 +113,21 @@ function isFile(path: string): boolean {
   }
 }
 
+/** An `Updater` whose construction ran to its end: its engine and every field that construction sets. */
+type LoadedUpdater = Updater & {
+  committedModules: Set<string>;
+  committedModulePaths: Map<string, string>;
+  rootPath: string;
+  nextRequestId: number;
+  requests: Map<number, PendingRequest>;
+  updateEventHistory: UpdaterEvent[];
+  isRunningInBackground: boolean;
+  currentlyDownloading: Record<string, boolean>;
+  currentlyInstalling: Record<string, boolean>;
+  hasEmittedUnhandledException: boolean;
+  nativeUpdater: NativeUpdateEngine;
+};
+
 /**
  * The host's client of the native update engine. Requests go to the engine as JSON texts `[id,
  * detail]`; asynchronous replies come back through `_handleResponse`, blocking ones as the return
@@ -130,23 +145,23 @@ export class Updater extends EventEmitter {
   skipDestroyOnQuit = false;
   /** The host version this process runs with; fixed by the first start. */
   committedHostVersion: HostVersion | undefined;
-  committedModules!: Set<string>;
+  committedModules: Set<string> | undefined;
   /** Module name to the module's own folder, for every committed module. */
-  committedModulePaths!: Map<string, string>;
-  rootPath!: string;
-  nextRequestId!: number;
-  requests!: Map<number, PendingRequest>;
+  committedModulePaths: Map<string, string> | undefined;
+  rootPath: string | undefined;
+  nextRequestId: number | undefined;
+  requests: Map<number, PendingRequest> | undefined;
   /** Events not yet taken, oldest first; absent on an updater whose engine never loaded. */
   updateEventHistory: UpdaterEvent[] | undefined;
   historyDistribution = "app";
   historyTarget: Updater | undefined = undefined;
   /** Set once the main window is about to launch; decides the `foreground` member of install events. */
-  isRunningInBackground!: boolean;
+  isRunningInBackground: boolean | undefined;
   /** Task name to an open download mark. */
-  currentlyDownloading!: Record<string, boolean>;
+  currentlyDownloading: Record<string, boolean> | undefined;
   /** Task name to an open install mark. */
-  currentlyInstalling!: Record<string, boolean>;
-  hasEmittedUnhandledException!: boolean;
+  currentlyInstalling: Record<string, boolean> | undefined;
+  hasEmittedUnhandledException: boolean | undefined;
   nativeUpdater: NativeUpdateEngine | undefined;
   _foregroundRequests = 0;
   runningMetadataVersion: unknown = undefined;
@@ -190,14 +205,20 @@ export class Updater extends EventEmitter {
     return this.nativeUpdater !== undefined;
   }
 
-  private loadedEngine(): NativeUpdateEngine {
+  /** Throws on an invalid updater; past it, every field that construction sets is there. */
+  private assertLoaded(): asserts this is LoadedUpdater {
     if (!this.nativeUpdater) throw new Error(NOT_LOADED_MESSAGE);
+  }
+
+  private loadedEngine(): NativeUpdateEngine {
+    this.assertLoaded();
     return this.nativeUpdater;
   }
 
   /** Sends an asynchronous request; throws at once on an invalid updater. */
   _sendRequest<T = unknown>(detail: RequestDetail, progressCallback?: TaskProgressCallback): Promise<T> {
-    const engine = this.loadedEngine();
+    this.assertLoaded();
+    const engine = this.nativeUpdater;
     const id = this.nextRequestId++;
     let resolveRequest!: (value?: unknown) => void;
     let rejectRequest!: (error: Error) => void;
@@ -226,7 +247,8 @@ export class Updater extends EventEmitter {
 
   /** Sends a blocking request and returns the reply text undecoded; counts as a foreground request. */
   _sendRequestSync(detail: RequestDetail): string {
-    const engine = this.loadedEngine();
+    this.assertLoaded();
+    const engine = this.nativeUpdater;
     try {
       this._beginForegroundRequest();
       const id = this.nextRequestId++;
@@ -281,6 +303,7 @@ export class Updater extends EventEmitter {
   }
 
   private handleReply(replyText: string): void {
+    this.assertLoaded();
     const parsed: unknown = JSON.parse(replyText);
     if (!Array.isArray(parsed) || parsed.length !== 2) {
       // The text itself is not logged: replies may carry manifest addresses.
@@ -329,7 +352,7 @@ export class Updater extends EventEmitter {
    * "host-updated" listener or a progress callback throws, so the caller never waits for ever; the
    * throw still reaches the reply handler's own failure handling.
    */
-  private completeRequest(id: number, request: PendingRequest, value: unknown): void {
+  private completeRequest(this: LoadedUpdater, id: number, request: PendingRequest, value: unknown): void {
     try {
       this._completeInstallProgress(request);
     } finally {
@@ -338,7 +361,7 @@ export class Updater extends EventEmitter {
     }
   }
 
-  private failRequest(id: number, request: PendingRequest, engineError: unknown): void {
+  private failRequest(this: LoadedUpdater, id: number, request: PendingRequest, engineError: unknown): void {
     for (const name of request.installingTasks) delete this.currentlyInstalling[name];
     const { kind, details, severity } = isRecord(engineError) ? engineError : { details: engineError };
     if (severity === "Fatal") {
@@ -387,6 +410,7 @@ export class Updater extends EventEmitter {
   }
 
   _recordDownloadProgress(name: string, record: TaskProgressRecord): void {
+    this.assertLoaded();
     const step = downloadStep(name, record, this.currentlyDownloading[name] === true, monotonicNowText());
     this.takeStep(this.currentlyDownloading, name, step);
   }
@@ -397,6 +421,7 @@ export class Updater extends EventEmitter {
     newVersion: unknown,
     delta: boolean,
   ): void {
+    this.assertLoaded();
     const foreground = !this.isRunningInBackground;
     const wasOpen = this.currentlyInstalling[name] === true;
     const step = installStep(name, record, wasOpen, monotonicNowText(), { newVersion, delta, foreground });
@@ -440,6 +465,7 @@ export class Updater extends EventEmitter {
     const folder = hostFolderName(this.committedHostVersion);
     if (folder === undefined)
       throw new Error("Cannot find the host folder before a host version is committed.");
+    this.assertLoaded();
     return join(this.rootPath, folder);
   }
 
@@ -513,8 +539,8 @@ export class Updater extends EventEmitter {
   }
 
   /**
-   * Hands over to the committed host and quits. In order: the hand-off is scheduled, the history
-   * cached, the start-up timing carried over, the quit requested, "starting-new-host" emitted.
+   * Hands over to the committed host and quits. In order: the new host's start is scheduled, the
+   * history cached, the start-up timing carried over, the quit requested, "starting-new-host" emitted.
    * Throws only while nothing has been scheduled; later failures are logged and the quit goes on.
    */
   _relaunchToNewHost(enginePlatform: string, hostExePath: string): "restarting" {
@@ -524,7 +550,7 @@ export class Updater extends EventEmitter {
     const absoluteRunning = resolve(host.cwd(), runningExecutable);
     const absoluteHost = resolve(host.cwd(), hostExePath);
     const committedVersion = this.committedVersionText();
-    let restartRequested = false;
+    let relaunchScheduled = false;
     appendRelaunchLog("restart_requested", { oldExecutable: runningExecutable, hostExePath });
     consoleLog.info("Relaunching to new host", enginePlatform, hostExePath);
     try {
@@ -532,7 +558,7 @@ export class Updater extends EventEmitter {
         this,
         { enginePlatform, hostExePath, runningExecutable, absoluteRunning, absoluteHost, committedVersion },
         () => {
-          restartRequested = true;
+          relaunchScheduled = true;
         },
       );
       this.cacheHistory();
@@ -543,7 +569,7 @@ export class Updater extends EventEmitter {
           : `Restarting from ${absoluteRunning} after updating host to ${committedVersion}`,
       );
     } catch (error) {
-      if (!restartRequested) throw error;
+      if (!relaunchScheduled) throw error;
       consoleLog.error("Restart bookkeeping failed:", error);
       appendRelaunchLog("restart_bookkeeping_failed", { error: errorText(error) });
     }
@@ -595,6 +621,7 @@ export class Updater extends EventEmitter {
     const modules = versions?.current_modules;
     if (!isRecord(modules)) return;
     const modulesFolder = join(this._getHostPath(), "modules");
+    this.assertLoaded();
     for (const [name, version] of Object.entries(modules)) {
       const plan = planModuleFolders(modulesFolder, name, version);
       if (!plan.ok) {
@@ -707,14 +734,14 @@ export class Updater extends EventEmitter {
     return this._startCurrentVersionInner(options, this.queryCurrentVersionsSync());
   }
 
-  /** Schedules a restart of the client through the launchers; the caller quits. */
+  /** Schedules a relaunch of the client through the launchers; the caller quits. */
   relaunch(): void {
     relaunchThroughLauncher(this);
   }
 
   /**
    * The core module's quit after installing updates: asks the engine (waiting for its install lock)
-   * which host is installed, and either relaunches into that host or restarts this one and quits.
+   * which host is installed, and either relaunches into that host or relaunches this one and quits.
    */
   quitAndInstallUpdates(): void {
     const versions = this.queryCurrentVersionsWithOptionsSync({ lock_timeout_ms: QUERY_LOCK_TIMEOUT_MS });

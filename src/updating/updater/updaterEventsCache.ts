@@ -5,7 +5,7 @@ import { consoleLog } from "../../base/consoleLog";
 import { isMissingFileError } from "../../base/errors";
 import { MIB, readRegularTextFileSync } from "../../base/regularFile";
 
-/** The updater's event history kept across restarts, in the user data folder. */
+/** The updater's event history kept across relaunches, in the user data folder. */
 export const UPDATER_EVENTS_CACHE_FILE = "updater_events.json";
 
 /** A cache larger than this is damaged: the history of many updates is far smaller. */

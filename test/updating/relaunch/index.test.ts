@@ -6,7 +6,7 @@ import type { RunResult } from "../../../src/platform/process";
 import { relaunchThroughLauncher } from "../../../src/updating/relaunch";
 import { getMacOSLauncherBundle } from "../../../src/updating/relaunch/darwin/launcherHandOff";
 import { RELAUNCH_LOG_FILE } from "../../../src/updating/relaunch/darwin/relaunchLog";
-import { MACOS_RELAUNCH_SCRIPT } from "../../../src/updating/relaunch/darwin/relaunchScript";
+import { macosRelaunchScript } from "../../../src/updating/relaunch/darwin/relaunchScript";
 import { Updater } from "../../../src/updating/updater";
 import { createRelaunchWorld, type RelaunchWorld, type WorldPlatform } from "../fixtures/relaunchWorld";
 
@@ -191,7 +191,7 @@ describe("relaunchThroughLauncher on macOS", () => {
     assert.equal(relaunch?.execPath, "/bin/sh");
     assert.deepEqual(relaunch?.args, [
       "-c",
-      MACOS_RELAUNCH_SCRIPT,
+      macosRelaunchScript(),
       "ambrel-launcher-relaunch",
       "4242",
       "12",

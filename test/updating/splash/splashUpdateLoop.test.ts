@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { type ConsoleLine, captureConsoleLog } from "../../../src/base/consoleLog";
 import {
   FAIL_OPEN_MANIFEST_TIMEOUT_MS,
+  type FailureStep,
+  type FailureWait,
+  nextFailureStep,
   updateUntilCurrent,
 } from "../../../src/updating/splash/splashUpdateLoop";
 import type { VersionInfo } from "../../../src/updating/updater";
@@ -13,6 +16,27 @@ import {
   moduleRecord,
   startLoop,
 } from "../fixtures/splashLoopRig";
+
+describe("the next step after a failed pass with a deadline", () => {
+  // The loop started at 0 with a deadline of 10 s; times in ms.
+  const cases: Array<[what: string, now: number, retryTime: number, permitted: boolean, step: FailureStep]> =
+    [
+      ["the deadline has passed", 12_000, 14_000, true, "fail-open-now"],
+      ["the deadline is now", 10_000, 12_000, true, "fail-open-now"],
+      ["the deadline has passed, the retry too", 12_000, 11_000, true, "fail-open-now"],
+      ["the deadline comes before the retry", 9_000, 11_000, true, "wait-for-deadline"],
+      ["the deadline comes with the retry", 9_000, 10_000, true, "wait-for-retry"],
+      ["the retry comes before the deadline", 1_000, 3_000, true, "wait-for-retry"],
+      ["fail open not permitted, deadline passed", 12_000, 14_000, false, "wait-for-retry"],
+      ["fail open not permitted, deadline before the retry", 9_000, 11_000, false, "wait-for-retry"],
+    ];
+  for (const [what, now, retryTime, failOpenPermitted, step] of cases) {
+    it(`${what}: ${step}`, () => {
+      const wait: FailureWait = { now, deadlineTime: 10_000, retryTime, failOpenPermitted };
+      assert.equal(nextFailureStep(wait), step);
+    });
+  }
+});
 
 let log: ConsoleLine[];
 let restoreLog: () => void;

@@ -122,9 +122,15 @@ function lines(level?: ConsoleLine["level"]): string[] {
   return log.filter((line) => level === undefined || line.level === level).map((line) => line.text);
 }
 
+/** A field that construction sets on a valid updater; fails the test when it is absent. */
+function setField<T>(value: T | undefined): T {
+  assert.notEqual(value, undefined, "a valid updater has this field");
+  return value as T;
+}
+
 /** The open marks as a plain record (the updater keeps them without a prototype). */
-function marks(record: Record<string, boolean>): Record<string, boolean> {
-  return { ...record };
+function marks(record: Record<string, boolean> | undefined): Record<string, boolean> {
+  return { ...setField(record) };
 }
 
 function history(updater: Updater): Array<Record<string, unknown>> {
@@ -181,9 +187,24 @@ describe("Updater construction", () => {
     assert.equal(updater.macOSUpdateSubmitted, false);
     assert.equal(updater.skipDestroyOnQuit, false);
     assert.equal(updater._foregroundRequests, 0);
-    assert.equal(updater.requests, undefined);
-    assert.equal(updater.nextRequestId, undefined);
-    assert.equal(updater.updateEventHistory, undefined);
+    assert.equal(updater.runningMetadataVersion, undefined);
+    assert.equal(updater.historyTarget, undefined);
+    // What only a construction run to its end sets is absent, as the field types say.
+    const unset = {
+      committedHostVersion: updater.committedHostVersion,
+      committedModules: updater.committedModules,
+      committedModulePaths: updater.committedModulePaths,
+      rootPath: updater.rootPath,
+      nextRequestId: updater.nextRequestId,
+      requests: updater.requests,
+      updateEventHistory: updater.updateEventHistory,
+      isRunningInBackground: updater.isRunningInBackground,
+      currentlyDownloading: updater.currentlyDownloading,
+      currentlyInstalling: updater.currentlyInstalling,
+      hasEmittedUnhandledException: updater.hasEmittedUnhandledException,
+      nativeUpdater: updater.nativeUpdater,
+    };
+    for (const [field, value] of Object.entries(unset)) assert.equal(value, undefined, field);
     assert.deepEqual(lines("warn"), [
       `The native updater is missing at ${join(root, "app-1.0.9", "updater.node")}; updating is off.`,
     ]);
@@ -251,7 +272,7 @@ describe("Updater requests", () => {
       { id: 7, detail: { SetManifests: ["Pinned", { pinned: true }] } },
     ]);
     assert.equal(updater.nextRequestId, 12);
-    assert.equal(updater.requests.size, 11);
+    assert.equal(updater.requests?.size, 11);
   });
 
   it("settles a request by its reply and removes it", async () => {
@@ -269,13 +290,13 @@ describe("Updater requests", () => {
     });
     assert.equal(await garbage, undefined);
     assert.deepEqual(await update, { required_modules: ["core"] });
-    assert.equal(updater.requests.size, 0);
+    assert.equal(updater.requests?.size, 0);
   });
 
   it("finds the request of a reply delivered while the engine takes it", async () => {
     const { updater } = makeUpdater({ onCommand: (engine, request) => engine.reply(request.id, "Ok") });
     assert.equal(await updater.collectGarbage(), undefined);
-    assert.equal(updater.requests.size, 0);
+    assert.equal(updater.requests?.size, 0);
   });
 
   it("forgets a request that the engine refused to take", () => {
@@ -286,7 +307,7 @@ describe("Updater requests", () => {
       },
     });
     assert.throws(() => updater.collectGarbage(), refusal);
-    assert.equal(updater.requests.size, 0);
+    assert.equal(updater.requests?.size, 0);
   });
 
   it("keeps the request pending on a progress, analytics or unknown reply", () => {
@@ -296,7 +317,7 @@ describe("Updater requests", () => {
     engine.reply(0, { Analytics: { name: "x" } });
     engine.reply(0, { Mystery: 1 });
     engine.reply(0, { VersionInfo: null, ManifestInfo: null });
-    assert.equal(updater.requests.size, 1);
+    assert.equal(updater.requests?.size, 1);
     assert.deepEqual(
       log.filter((line) => line.level === "warn").map((line) => line.args),
       [
@@ -344,7 +365,7 @@ describe("Updater requests", () => {
         await assert.rejects(update, { message });
         assert.equal(events.length, 1);
         assert.equal((events[0]?.[1] as Error).message, message);
-        assert.equal(updater.requests.size, 0);
+        assert.equal(updater.requests?.size, 0);
       });
     }
 
@@ -358,7 +379,7 @@ describe("Updater requests", () => {
       const update = updater.updateToLatest();
       engine.reply(0, { Error: { kind: "Io", details: "disk", severity: "Error" } });
       await assert.rejects(update, { message: "(Io) disk" });
-      assert.equal(updater.requests.size, 0);
+      assert.equal(updater.requests?.size, 0);
       assert.deepEqual(unhandled, [["unhandled-exception", listenerFault]]);
       assert.equal(
         log[0]?.text.startsWith("Unhandled exception in updater response handler: Error: listener broke"),
@@ -379,7 +400,7 @@ describe("Updater requests", () => {
         engine.reply(0, progress("HostInstall", "Complete"));
         engine.reply(0, completion);
         await update;
-        assert.equal(updater.requests.size, 0);
+        assert.equal(updater.requests?.size, 0);
         assert.deepEqual(unhandled, [["unhandled-exception", listenerFault]]);
       });
     }
@@ -398,7 +419,7 @@ describe("Updater requests", () => {
       assert.equal(events.length, 1);
       assert.equal(events[0]?.[0], "InconsistentInstallerState");
       assert.equal((events[0]?.[1] as Error).message, "(InconsistentInstallerState) Timeout");
-      assert.equal(updater.requests.size, 1);
+      assert.equal(updater.requests?.size, 1);
       assert.equal(settled, false);
     });
 
@@ -420,7 +441,7 @@ describe("Updater requests", () => {
           `Unhandled exception in updater response handler: SyntaxError: ${errorOf(() => JSON.parse("not json")).message}`,
         ],
       );
-      assert.equal(updater.requests.size, 1);
+      assert.equal(updater.requests?.size, 1);
     });
 
     it("catches replies of an unexpected shape and a progress callback that throws", () => {
@@ -657,7 +678,9 @@ describe("Updater progress and install bookkeeping", () => {
     engine.reply(0, progress("ModuleInstall", "Complete", { module: "ambrel_a", sha: "one", bytes: 2 }));
     engine.reply(0, progress("ModuleInstall", "Complete", { module: "ambrel_a", sha: "three" }));
     assert.deepEqual(
-      [...updater.requests.get(0)!.completedInstalls.values()].map((record) => record.bytesProcessed),
+      [...setField(updater.requests?.get(0)).completedInstalls.values()].map(
+        (record) => record.bytesProcessed,
+      ),
       [2, 0, 0],
     );
     engine.reply(0, "Ok");
@@ -713,7 +736,7 @@ describe("Updater progress and install bookkeeping", () => {
         ],
       );
       assert.deepEqual(marks(updater.currentlyInstalling), {});
-      assert.equal(updater.requests.get(0)!.completedInstalls.size, 0);
+      assert.equal(setField(updater.requests?.get(0)).completedInstalls.size, 0);
     });
   }
 
@@ -752,7 +775,11 @@ describe("Updater progress and install bookkeeping", () => {
         "installing-module __proto__",
       ],
     );
-    assert.deepEqual(Object.keys(updater.currentlyInstalling), ["constructor", "toString", "__proto__"]);
+    assert.deepEqual(Object.keys(setField(updater.currentlyInstalling)), [
+      "constructor",
+      "toString",
+      "__proto__",
+    ]);
   });
 
   it("records nothing for a task of an unknown kind, but still hands it to the callback", () => {
@@ -899,8 +926,8 @@ describe("Updater start of the current version", () => {
     assert.deepEqual(engine.requests[0]?.detail, { QueryCurrentVersions: { options: {} } });
     assert.deepEqual(updater.committedHostVersion, [1, 0, 9]);
     assert.equal(updater.runningMetadataVersion, 42);
-    assert.deepEqual([...updater.committedModules], [name]);
-    assert.deepEqual([...updater.committedModulePaths], [[name, folder]]);
+    assert.deepEqual([...setField(updater.committedModules)], [name]);
+    assert.deepEqual([...setField(updater.committedModulePaths)], [[name, folder]]);
     assert.deepEqual(globalRequire(name), { name, version: "3" });
   });
 
@@ -927,7 +954,7 @@ describe("Updater start of the current version", () => {
     engine.reply(2, { Error: { kind: "Io", details: "manifest", severity: "Error" } });
     await assert.rejects(second, { message: "(Io) manifest" });
     assert.equal(updater.committedHostVersion, undefined);
-    assert.equal(updater.committedModules.size, 0);
+    assert.equal(updater.committedModules?.size, 0);
   });
 
   it("puts the module of the example below the install root", () => {
@@ -938,7 +965,7 @@ describe("Updater start of the current version", () => {
     const searchPath = join(root, "app-1.0.9", "modules", "ambrel_desktop_core-3");
     assert.equal(getGlobalPaths().includes(searchPath), true);
     assert.equal(
-      updater.committedModulePaths.get("ambrel_desktop_core"),
+      updater.committedModulePaths?.get("ambrel_desktop_core"),
       join(searchPath, "ambrel_desktop_core"),
     );
     assert.equal(updater._getHostPath(), join(root, "app-1.0.9"));
@@ -957,7 +984,7 @@ describe("Updater start of the current version", () => {
     assert.deepEqual(updater.committedHostVersion, [1, 0, 9]);
     const modules = join(root, "app-1.0.9", "modules");
     assert.deepEqual(
-      [...updater.committedModulePaths],
+      [...setField(updater.committedModulePaths)],
       [
         [first, join(modules, `${first}-1`, first)],
         [second, join(modules, `${second}-5`, second)],
@@ -977,8 +1004,8 @@ describe("Updater start of the current version", () => {
     });
     updater.startCurrentVersionSync();
     assert.equal(getGlobalPaths().length, before);
-    assert.equal(updater.committedModules.has(name), false);
-    assert.equal(updater.committedModulePaths.size, 0);
+    assert.equal(updater.committedModules?.has(name), false);
+    assert.equal(updater.committedModulePaths?.size, 0);
   });
 
   it("commits nothing for an empty module record and still gives ready", () => {
@@ -1014,7 +1041,7 @@ describe("Updater start of the current version", () => {
     const { updater } = makeUpdater({ blocking: () => JSON.stringify(versionInfo([1, 0, 9], modules)) });
     const before = getGlobalPaths().length;
     updater.startCurrentVersionSync();
-    assert.deepEqual([...updater.committedModules], [good]);
+    assert.deepEqual([...setField(updater.committedModules)], [good]);
     assert.equal(getGlobalPaths().length, before + 1);
     assert.deepEqual(lines("warn"), [
       'Skipping the installed module "../../escape" at version 1: the module name is not a plain name',
@@ -1042,7 +1069,7 @@ describe("Updater start of the current version", () => {
       await assert.rejects(start, { message });
 
       assert.equal(updater.committedHostVersion, undefined);
-      assert.equal(updater.committedModules.size, 0);
+      assert.equal(setField(updater.committedModules).size, 0);
       assert.equal(getGlobalPaths().length, before);
       assert.deepEqual(shell.app.relaunches, []);
       assert.equal(shell.app.quitRequests, 0);
@@ -1085,7 +1112,7 @@ describe("Updater start of the current version", () => {
     await updater.commitModules(undefined, versionInfo([9, 9, 9], { [given]: 1 }).VersionInfo as never);
     assert.equal(engine.requests.length, 0);
     assert.equal(
-      updater.committedModulePaths.get(given),
+      updater.committedModulePaths?.get(given),
       join(root, "app-1.0.9", "modules", `${given}-1`, given),
     );
 
@@ -1096,7 +1123,7 @@ describe("Updater start of the current version", () => {
     });
     engine.reply(engine.last("QueryCurrentVersions").id, versionInfo([1, 0, 9], { [asked]: 2 }));
     await commit;
-    assert.equal(updater.committedModules.has(asked), true);
+    assert.equal(updater.committedModules?.has(asked), true);
   });
 });
 
@@ -1246,12 +1273,13 @@ describe("Updater engine operations", () => {
     assert.equal(events.length, 2);
     assert.equal(updater.valid, false);
     assert.equal(updater.distribution, null);
-    assert.equal(updater.requests.size, 1, "pending requests are not settled");
+    assert.equal(setField(updater.requests).size, 1, "pending requests are not settled");
     // A destroyed updater refuses at once, and counts no request id for it.
     const nextId = updater.nextRequestId;
     assert.throws(() => updater._sendRequest({ QueryCurrentVersions: {} }));
     assert.throws(() => updater._sendRequestSync({ QueryCurrentVersions: {} }));
     assert.equal(updater.nextRequestId, nextId);
+    assert.equal(updater.requests?.size, 1, "pending requests are not settled");
   });
 
   it("drops the engine even when stopping it fails", () => {

@@ -10,7 +10,7 @@ import type { HostProcess, RunResult } from "../../../src/platform/process";
 import { setShell } from "../../../src/platform/shell";
 import { createNodeShell } from "../../../src/platform/shell/nodeShell";
 import { relaunchWaiterArgs } from "../../../src/platform/shell/relaunchWaiter";
-import { MACOS_RELAUNCH_SCRIPT } from "../../../src/updating/relaunch/darwin/relaunchScript";
+import { macosRelaunchScript } from "../../../src/updating/relaunch/darwin/relaunchScript";
 import { UPDATER_EVENTS_CACHE_FILE, type Updater } from "../../../src/updating/updater";
 import {
   createRelaunchWorld,
@@ -324,7 +324,7 @@ describe("the start on macOS", () => {
     assert.equal(updater.startCurrentVersionSync(), "restarting");
     const [relaunch] = world.shell.app.relaunches;
     assert.equal(relaunch?.execPath, "/bin/sh");
-    assert.deepEqual(relaunch?.args?.slice(0, 3), ["-c", MACOS_RELAUNCH_SCRIPT, "ambrel-launcher-relaunch"]);
+    assert.deepEqual(relaunch?.args?.slice(0, 3), ["-c", macosRelaunchScript(), "ambrel-launcher-relaunch"]);
     assert.deepEqual(relaunch?.args?.slice(6, 13), [
       world.runningExe,
       "Mon Jan  1 09:05:00 2024",

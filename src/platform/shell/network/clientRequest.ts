@@ -21,7 +21,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that never follow a redirect to another origin. */
 const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization"];
 
-export interface ClientRequestDeps {
+export interface ClientRequestDependencies {
   resolver: HostResolver;
   webRequest: ShellWebRequest;
 }
@@ -112,7 +112,7 @@ export class NodeClientRequest extends EventEmitter implements ShellClientReques
 
   constructor(
     options: ClientRequestOptions | string,
-    private readonly deps: ClientRequestDeps,
+    private readonly deps: ClientRequestDependencies,
   ) {
     super();
     const record = typeof options === "string" ? { url: options } : options;

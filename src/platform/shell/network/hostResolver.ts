@@ -26,7 +26,7 @@ export type AddressQuery = (name: string) => Promise<AddressAnswer>;
 /** The longest an answer is kept, whatever its time to live. */
 export const MAX_CACHE_SECONDS = 60;
 
-export interface HostResolverDeps {
+export interface HostResolverDependencies {
   /** The rules in force, asked at each resolution (the switch may be appended after start). */
   rules(): readonly ResolverRule[];
   /** The look-up of names, absent when no DNS server is set. */
@@ -56,7 +56,7 @@ export class HostResolver {
   private readonly cache = new Map<string, { addresses: string[]; expiresAtMs: number }>();
   private readonly asking = new Map<string, Promise<string[]>>();
 
-  constructor(private readonly deps: HostResolverDeps) {}
+  constructor(private readonly deps: HostResolverDependencies) {}
 
   private lookUp(query: AddressQuery, name: string): Promise<string[]> {
     const now = this.deps.nowMs ?? Date.now;

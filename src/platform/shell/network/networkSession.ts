@@ -35,7 +35,7 @@ export interface NodeNetworkSession extends NetworkSession {
   request(options: ClientRequestOptions | string): ShellClientRequest;
 }
 
-export interface NetworkSessionDeps {
+export interface NetworkSessionDependencies {
   env: Record<string, string | undefined>;
   /** The text of the `host-resolver-rules` switch now (empty when it is not given). */
   resolverRules(): string;
@@ -98,7 +98,7 @@ export function fetchOver(
   };
 }
 
-export function createNetworkSession(deps: NetworkSessionDeps): NodeNetworkSession {
+export function createNetworkSession(deps: NetworkSessionDependencies): NodeNetworkSession {
   const webRequest = new ShellWebRequest(deps.nowMs);
   const dnsServer = parseDnsServer(deps.env[DNS_SERVER_VARIABLE]);
   if (dnsServer && "invalid" in dnsServer)

@@ -39,7 +39,7 @@ export interface CookieBrowser {
   clearCookies(filter: { name: string; domain: string; path: string }): Promise<void>;
 }
 
-export interface SessionCookiesDeps {
+export interface SessionCookiesDependencies {
   /** The cookie file; asked once, at the first use. */
   file(): string;
   nowSeconds(): number;
@@ -84,14 +84,14 @@ function withChange(pending: readonly PendingChange[], change: PendingChange): P
 }
 
 export class SessionCookies implements Cookies {
-  private readonly deps: SessionCookiesDeps;
+  private readonly deps: SessionCookiesDependencies;
   private list: StoredCookie[] | undefined;
   private filePath: string | undefined;
   private attached: CookieBrowser | undefined;
   private pending: PendingChange[] = [];
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(deps: SessionCookiesDeps) {
+  constructor(deps: SessionCookiesDependencies) {
     this.deps = deps;
   }
 

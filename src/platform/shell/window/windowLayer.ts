@@ -30,7 +30,7 @@ export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
 /** The browser's profile folder below the user data folder, emptied at each start. */
 export const BROWSER_PROFILE_FOLDER = "browser";
 
-export interface WindowLayerDeps {
+export interface WindowLayerDependencies {
   host: HostProcess;
   app: Pick<ShellApp, "getPath" | "on">;
   /** The engine switches that the bootstrap set, as a browser takes them. */
@@ -86,7 +86,7 @@ function inProcessBrowser(runtime: BrowserRuntime): LayerBrowser {
   };
 }
 
-function driverBrowser(client: BrowserDriverClient, deps: WindowLayerDeps): LayerBrowser {
+function driverBrowser(client: BrowserDriverClient, deps: WindowLayerDependencies): LayerBrowser {
   client.onGone((details) => deps.childProcessGone?.(details));
   return {
     get isClosed() {
@@ -129,7 +129,7 @@ function standardError(): TerminalOutput {
   };
 }
 
-export function createWindowLayer(deps: WindowLayerDeps): WindowLayer {
+export function createWindowLayer(deps: WindowLayerDependencies): WindowLayer {
   const ipcMain = new IpcHub();
   const cookies = new SessionCookies({
     file: () => join(deps.app.getPath("userData"), COOKIE_FILE_NAME),

@@ -116,7 +116,7 @@ export interface OpenAfterQuitOptions {
 
 /**
  * The `/bin/sh` argument list that this process starts as a detached child just before it quits
- * (the script checks that the old process is its parent). Starts a restart sequence in the relaunch
+ * (the script checks that the old process is its parent). Starts a relaunch sequence in the relaunch
  * log. Throws when the identity cannot be read or a value would be refused by the script.
  */
 export function macOSOpenAfterQuitArguments(

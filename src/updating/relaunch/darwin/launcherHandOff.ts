@@ -1,7 +1,7 @@
 /**
- * The restart through the macOS launcher that the native update engine names: a launcher bundle
+ * The relaunch through the macOS launcher that the native update engine names: a launcher bundle
  * is reopened by the relaunch script once this process has exited; an older launcher executable
- * is started directly. Nothing here quits: the caller quits after the restart is scheduled.
+ * is started directly. Nothing here quits: the caller quits after the relaunch is scheduled.
  */
 import { consoleLog } from "../../../base/consoleLog";
 import { getHostProcess } from "../../../platform/process";
@@ -49,7 +49,7 @@ export function getMacOSLauncherBundle(
 }
 
 /**
- * Schedules the restart through the launcher. `onScheduled` runs once a relaunch is scheduled, on
+ * Schedules the relaunch through the launcher. `onScheduled` runs once a relaunch is scheduled, on
  * every road, the fallback to the plain relaunch included; a failure to schedule is thrown.
  */
 export function handOffToMacLauncher(

@@ -7,7 +7,8 @@ import { handOffToMacLauncher } from "./launcherHandOff";
 
 /** What the relaunch into a new host needs of the updater. */
 export interface NewHostUpdater {
-  readonly rootPath: string;
+  /** Absent on an invalid updater. */
+  readonly rootPath: string | undefined;
   macOSUpdateSubmitted: boolean;
   _updateMacOSHostVersion(hostExePath: string, launchAfterInstallation?: boolean): HostUpdateHandoff;
 }

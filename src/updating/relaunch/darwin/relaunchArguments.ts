@@ -3,7 +3,7 @@
  * of `/bin/sh -c SCRIPT NAME ARG...`, never inside the script text, and is checked here before the
  * list is handed out: the script checks them again, but a bad value is a fault of the host.
  */
-import { MACOS_OPEN_AFTER_QUIT_SCRIPT, MACOS_RELAUNCH_SCRIPT } from "./relaunchScript";
+import { macosRelaunchScript } from "./relaunchScript";
 
 /** The desktop shell's switch for stack dumps, handed on so that the reopened client keeps it. */
 export const SHELL_STACK_DUMP_VARIABLE = "ELECTRON_ENABLE_STACK_DUMPING";
@@ -19,7 +19,7 @@ export const FORWARDED_RELAUNCH_VARIABLES: readonly string[] = Object.freeze([
   SHELL_STACK_DUMP_VARIABLE,
 ]);
 
-/** The script's process name (position 0) for a restart through the launcher. */
+/** The script's process name (position 0) for a relaunch through the launcher. */
 export const RELAUNCH_SCRIPT_NAME = "ambrel-launcher-relaunch";
 /** The script's process name (position 0) when the host starts it and then quits. */
 export const OPEN_AFTER_QUIT_SCRIPT_NAME = "ambrel-open-after-quit";
@@ -148,7 +148,7 @@ function checkedScriptArguments(
   if (values.some((value) => value.includes("\0"))) throw invalid("NUL byte in a value");
   return [
     "-c",
-    name === RELAUNCH_SCRIPT_NAME ? MACOS_RELAUNCH_SCRIPT : MACOS_OPEN_AFTER_QUIT_SCRIPT,
+    macosRelaunchScript(),
     name,
     String(oldPid),
     String(deadlineSeconds),
@@ -158,7 +158,7 @@ function checkedScriptArguments(
 }
 
 /**
- * The `/bin/sh` argument list of a restart through the launcher, for the shell's relaunch to
+ * The `/bin/sh` argument list of a relaunch through the launcher, for the shell's relaunch to
  * start once this process has exited. `openArguments` come from `openCommandArguments`.
  * Throws on a value the script would refuse.
  */

@@ -1,6 +1,6 @@
 /**
  * The macOS relaunch log: a small, bounded file that the host and the relaunch script both append
- * to, one line per step of a restart sequence, so that a restart finished by other processes after
+ * to, one line per step of a relaunch sequence, so that a relaunch finished by other processes after
  * the host has gone can still be followed afterwards. The host writes it on macOS only.
  */
 import { closeSync, constants, fstatSync, openSync, renameSync, writeSync } from "node:fs";
@@ -18,7 +18,7 @@ export const RELAUNCH_LOG_MAX_BYTES = 65536;
 /** A host record is cut to this many bytes before its line feed. */
 export const RELAUNCH_LOG_RECORD_BYTES = 2047;
 
-/** The event that starts a restart sequence, and the only one that rotates the log. */
+/** The event that starts a relaunch sequence, and the only one that rotates the log. */
 const ROTATING_EVENT = "restart_requested";
 
 /** Detail members of a record, in the order they are written; a member without a value is left out. */
@@ -160,7 +160,7 @@ export function createRelaunchLog(dependencies: RelaunchLogDependencies = {}): R
       if (path === undefined) return;
       writeRecord(path, event, formatRelaunchRecord(current.wallClockMs(), current.pid, event, detail));
     } catch {
-      // Logging never disturbs a restart: the record is simply not written.
+      // Logging never disturbs a relaunch: the record is simply not written.
     }
   }
 

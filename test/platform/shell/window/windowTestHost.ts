@@ -19,7 +19,7 @@ import type { TerminalOutput } from "../../../../src/platform/shell/window/termi
 import {
   createWindowLayer,
   type WindowLayer,
-  type WindowLayerDeps,
+  type WindowLayerDependencies,
 } from "../../../../src/platform/shell/window/windowLayer";
 
 export const REQUIRE_BROWSER_VARIABLE = "AMBREL_REQUIRE_BROWSER";
@@ -120,7 +120,7 @@ export function createWindowTestHost(
      */
     driverProcess?: boolean;
     /** Listeners of the layer: windows as they are made, a driver that ended unasked. */
-    listeners?: Pick<WindowLayerDeps, "windowCreated" | "childProcessGone">;
+    listeners?: Pick<WindowLayerDependencies, "windowCreated" | "childProcessGone">;
   } = {},
 ): WindowTestHost {
   const root = options.root ?? mkdtempSync(join(tmpdir(), "ambrel-windows-"));

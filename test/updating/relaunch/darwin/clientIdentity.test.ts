@@ -10,10 +10,7 @@ import {
   macOSOpenAfterQuitArguments,
 } from "../../../../src/updating/relaunch/darwin/clientIdentity";
 import { RELAUNCH_LOG_FILE } from "../../../../src/updating/relaunch/darwin/relaunchLog";
-import {
-  MACOS_OPEN_AFTER_QUIT_SCRIPT,
-  MACOS_RELAUNCH_SCRIPT,
-} from "../../../../src/updating/relaunch/darwin/relaunchScript";
+import { macosRelaunchScript } from "../../../../src/updating/relaunch/darwin/relaunchScript";
 import {
   createRelaunchWorld,
   PS_START,
@@ -146,7 +143,7 @@ describe("macOSOpenAfterExitArguments", () => {
     });
     assert.deepEqual(args, [
       "-c",
-      MACOS_RELAUNCH_SCRIPT,
+      macosRelaunchScript(),
       "ambrel-launcher-relaunch",
       "4242",
       "12",
@@ -191,10 +188,10 @@ describe("macOSOpenAfterExitArguments", () => {
     const args = macOSOpenAfterExitArguments(4242, 12, `${bundle}`, hostile, {
       env: { HOME: "/Users/a $(id)" },
     });
-    assert.equal(args[1], MACOS_RELAUNCH_SCRIPT);
+    assert.equal(args[1], macosRelaunchScript());
     assert.deepEqual(args.slice(-hostile.length), hostile);
     assert.equal(args.includes("HOME=/Users/a $(id)"), true);
-    for (const value of hostile) assert.equal(MACOS_RELAUNCH_SCRIPT.includes(value), false);
+    for (const value of hostile) assert.equal(macosRelaunchScript().includes(value), false);
   });
 
   it("lets a preflight failure out", () => {
@@ -222,7 +219,7 @@ describe("macOSOpenAfterQuitArguments", () => {
     );
     assert.deepEqual(args, [
       "-c",
-      MACOS_OPEN_AFTER_QUIT_SCRIPT,
+      macosRelaunchScript(),
       "ambrel-open-after-quit",
       "4242",
       "12",

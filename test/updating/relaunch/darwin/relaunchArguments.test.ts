@@ -10,10 +10,7 @@ import {
   parseClientStartTime,
   relaunchScriptArguments,
 } from "../../../../src/updating/relaunch/darwin/relaunchArguments";
-import {
-  MACOS_OPEN_AFTER_QUIT_SCRIPT,
-  MACOS_RELAUNCH_SCRIPT,
-} from "../../../../src/updating/relaunch/darwin/relaunchScript";
+import { macosRelaunchScript } from "../../../../src/updating/relaunch/darwin/relaunchScript";
 
 const START = "Mon Jan  1 09:05:00 2024";
 
@@ -117,7 +114,7 @@ describe("relaunch script argument lists", () => {
     const id = identityRecord();
     assert.deepEqual(relaunchScriptArguments(4242, 12, clientIdentityArguments(id), OPEN), [
       "-c",
-      MACOS_RELAUNCH_SCRIPT,
+      macosRelaunchScript(),
       "ambrel-launcher-relaunch",
       "4242",
       "12",
@@ -136,7 +133,7 @@ describe("relaunch script argument lists", () => {
     const id = identityRecord({ startupKind: "parent", logPath: "", nativeResponse: "not_requested" });
     assert.deepEqual(openAfterQuitScriptArguments(4242, clientIdentityArguments(id), OPEN), [
       "-c",
-      MACOS_OPEN_AFTER_QUIT_SCRIPT,
+      macosRelaunchScript(),
       "ambrel-open-after-quit",
       "4242",
       "12",
@@ -161,7 +158,7 @@ describe("relaunch script argument lists", () => {
       ...tricky,
     ]);
     assert.deepEqual(list.slice(-tricky.length), tricky);
-    assert.equal(list[1], MACOS_RELAUNCH_SCRIPT);
+    assert.equal(list[1], macosRelaunchScript());
     assert.equal(list[11], "$(id)");
   });
 

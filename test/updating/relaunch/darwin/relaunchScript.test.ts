@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
+import ts from "typescript";
 import {
   buildRelaunchScript,
-  MACOS_OPEN_AFTER_QUIT_SCRIPT,
-  MACOS_RELAUNCH_SCRIPT,
-  MACOS_RELAUNCH_TOOLS,
+  macosRelaunchScript,
+  RELAUNCH_SCRIPT_FILE,
+  type RelaunchScriptTools,
 } from "../../../../src/updating/relaunch/darwin/relaunchScript";
 import {
   assertExit,
@@ -25,7 +28,10 @@ beforeEach(() => {
 afterEach(() => rig.dispose());
 
 describe("the shipped relaunch script", () => {
-  it("names every tool by its absolute macOS path and is the same text for both argument lists", () => {
+  it("is relaunch.sh as it is, and names every tool by its absolute macOS path", () => {
+    const script = macosRelaunchScript();
+    assert.equal(script, readFileSync(RELAUNCH_SCRIPT_FILE, "utf8"));
+    assert.equal(RELAUNCH_SCRIPT_FILE.endsWith(join("relaunch", "darwin", "relaunch.sh")), true);
     for (const [variable, path] of [
       ["tool_ps", "/bin/ps"],
       ["tool_lsappinfo", "/usr/bin/lsappinfo"],
@@ -36,20 +42,41 @@ describe("the shipped relaunch script", () => {
       ["tool_sleep", "/bin/sleep"],
       ["tool_mktemp", "/usr/bin/mktemp"],
     ]) {
-      assert.ok(
-        MACOS_RELAUNCH_SCRIPT.includes(`\n${variable}='${path}'\n`) ||
-          MACOS_RELAUNCH_SCRIPT.startsWith(`${variable}='${path}'\n`),
-        variable,
-      );
+      assert.ok(script.includes(`\n${variable}='${path}'\n`), variable);
     }
-    assert.ok(MACOS_RELAUNCH_SCRIPT.includes("\ntick='0.1'\n"));
-    assert.equal(MACOS_OPEN_AFTER_QUIT_SCRIPT, MACOS_RELAUNCH_SCRIPT);
-    assert.equal(buildRelaunchScript(MACOS_RELAUNCH_TOOLS), MACOS_RELAUNCH_SCRIPT);
+    // Every tool the text names is set once, to an absolute path, before anything runs.
+    const assignments = [...script.matchAll(/^(tool_[a-z]+)=(.*)$/gm)];
+    assert.equal(assignments.length, 14);
+    for (const [, variable, value] of assignments) assert.match(value, /^'\/[^']*'$/, variable);
+    const used = new Set([...script.matchAll(/\$\{?(tool_[a-z]+)/g)].map((match) => match[1]));
+    assert.deepEqual([...used].sort(), assignments.map((match) => match[1]).sort());
+    assert.ok(script.indexOf("tool_sleep=") < script.indexOf("\nunset -f "));
+    assert.ok(script.includes("\ntick='0.1'\n"));
+    assert.equal(buildRelaunchScript({}), script);
+  });
+
+  it("is copied by the build to where the compiled module reads it", async () => {
+    const repoRoot = join(__dirname, "..", "..", "..", "..");
+    const script = pathToFileURL(join(repoRoot, "scripts", "shellScripts.mjs")).href;
+    const { copyShellScripts } = (await import(script)) as { copyShellScripts(dist: string): string[] };
+    const dist = join(rig.root, "dist");
+    assert.deepEqual(copyShellScripts(dist), [join("updating", "relaunch", "darwin", "relaunch.sh")]);
+    const compiled = join(dist, "updating", "relaunch", "darwin", "relaunchScript.js");
+    const source = readFileSync(
+      join(repoRoot, "src", "updating", "relaunch", "darwin", "relaunchScript.ts"),
+      "utf8",
+    );
+    writeFileSync(
+      compiled,
+      ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.CommonJS } }).outputText,
+    );
+    const built = createRequire(compiled)(compiled) as { macosRelaunchScript(): string };
+    assert.equal(built.macosRelaunchScript(), macosRelaunchScript());
   });
 
   for (const [shell, options] of SHELLS) {
     it(`parses under ${shell} ${options.join(" ")}`, () => {
-      const result = spawnSync(shell, [...options, "-n", "-c", MACOS_RELAUNCH_SCRIPT], { encoding: "utf8" });
+      const result = spawnSync(shell, [...options, "-n", "-c", macosRelaunchScript()], { encoding: "utf8" });
       assert.equal(result.status, 0, result.stderr);
     });
   }
@@ -62,7 +89,7 @@ describe("the shipped relaunch script", () => {
     async () => {
       const run = await rig.runArgv("/bin/sh", [
         "-c",
-        MACOS_RELAUNCH_SCRIPT,
+        macosRelaunchScript(),
         "ambrel-launcher-relaunch",
         ...rig.args({ oldPid: "1" }),
       ]);
@@ -83,7 +110,7 @@ describe("the shipped relaunch script", () => {
       });
       const run = await rig.runArgv("/bin/sh", [
         "-c",
-        MACOS_RELAUNCH_SCRIPT,
+        macosRelaunchScript(),
         "ambrel-launcher-relaunch",
         ...rig.args({
           oldPid: String(standIn.pid),
@@ -103,23 +130,20 @@ describe("the shipped relaunch script", () => {
     },
   );
 
-  const badTools: Array<[string, Partial<typeof MACOS_RELAUNCH_TOOLS>]> = [
+  const badTools: Array<[string, Partial<RelaunchScriptTools>]> = [
     ["a relative path", { ps: "bin/ps" }],
     ["a quote", { open: "/usr/bin/op'en" }],
     ["a line feed", { sleep: "/bin/sle\nep" }],
   ];
   for (const [what, replaced] of badTools) {
     it(`refuses to build a script with ${what} in a tool path`, () => {
-      assert.throws(
-        () => buildRelaunchScript({ ...MACOS_RELAUNCH_TOOLS, ...replaced }),
-        /^Error: Invalid relaunch script tool path for /,
-      );
+      assert.throws(() => buildRelaunchScript(replaced), /^Error: Invalid relaunch script tool path for /);
     });
   }
 
   for (const tick of ["", "0.1; rm -rf /", "-1", ".5", "1e3"]) {
     it(`refuses the tick ${JSON.stringify(tick)}`, () => {
-      assert.throws(() => buildRelaunchScript(MACOS_RELAUNCH_TOOLS, { tickSeconds: tick }), {
+      assert.throws(() => buildRelaunchScript({}, { tickSeconds: tick }), {
         message: "Invalid relaunch script tick",
       });
     });

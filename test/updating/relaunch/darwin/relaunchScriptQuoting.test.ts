@@ -17,7 +17,7 @@ import {
   openCommandArguments,
   relaunchScriptArguments,
 } from "../../../../src/updating/relaunch/darwin/relaunchArguments";
-import { MACOS_RELAUNCH_SCRIPT } from "../../../../src/updating/relaunch/darwin/relaunchScript";
+import { macosRelaunchScript } from "../../../../src/updating/relaunch/darwin/relaunchScript";
 import { assertExit, BASH, runFor, SHELLS, startRelaunchScriptRig } from "../../fixtures/relaunchScriptCases";
 import { EXPECTED_START, type RelaunchScriptRig } from "../../fixtures/relaunchScriptRig";
 
@@ -149,7 +149,7 @@ describe("relaunch script quoting", () => {
       relaunchScriptArguments(pid, 1, clientIdentityArguments(identity("relaunch")), open),
       openAfterQuitScriptArguments(pid, clientIdentityArguments(identity("parent")), open),
     ]) {
-      assert.equal(argv[1], MACOS_RELAUNCH_SCRIPT);
+      assert.equal(argv[1], macosRelaunchScript());
       const run = await rig.runArgv("/bin/sh", ["-c", rig.script, ...argv.slice(2)]);
       assert.equal(run.status, 0, run.stderr);
     }
