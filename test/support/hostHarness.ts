@@ -17,6 +17,7 @@ import { resetAnalyticsForTests } from "../../src/diagnostics/analytics";
 import { resetBlackBoxForTests } from "../../src/diagnostics/blackBox";
 import { resetConnectivityChecksForTests } from "../../src/diagnostics/connectivity/connectivityChecks";
 import { resetDesktopConnectivityTestsForTests } from "../../src/diagnostics/connectivity/desktopConnectivityTests";
+import { resetCrashReporterForTests } from "../../src/diagnostics/crashReporter";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetHttpClientForTests } from "../../src/diagnostics/httpClient";
 import { resetShortcutRepointingForTests } from "../../src/installation/shortcutRepointing";
@@ -85,6 +86,7 @@ export function resetHostModules(): void {
   resetConnectivityChecksForTests();
   resetDesktopConnectivityTestsForTests();
   resetHttpClientForTests();
+  resetCrashReporterForTests();
 }
 
 /**

@@ -1,3 +1,4 @@
+import * as crashReporterSetup from "../../diagnostics/crashReporter/crashReporterSetup";
 import { hostAnalytics } from "../../diagnostics/hostAnalytics";
 import * as splashScreen from "../../updating/splash/splashScreen";
 import * as updater from "../../updating/updater";
@@ -19,6 +20,7 @@ export interface HostServices {
   analytics: typeof hostAnalytics;
   appSettings: typeof appSettings;
   buildInfo: BuildInfo;
+  crashReporterSetup: typeof crashReporterSetup;
   logger: typeof logger;
   openH264Pin?: OpenH264Pin;
   paths: typeof paths;
@@ -34,6 +36,7 @@ export function createHostServices(platform: string): HostServices {
     analytics: hostAnalytics,
     appSettings,
     buildInfo: getBuildInfo(),
+    crashReporterSetup,
     logger,
     ...(platform === "linux" ? { openH264Pin: OPENH264_PIN } : {}),
     paths,
