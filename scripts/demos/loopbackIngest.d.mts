@@ -14,6 +14,7 @@ export interface ReceivedEnvelope {
 export interface ReceivedEvent {
   key: string;
   project: string;
+  // biome-ignore lint/suspicious/noExplicitAny: a report as the service receives it: free-form JSON that tests read by path
   event: Record<string, any>;
   attachments: Array<{ header: Record<string, unknown>; payload: Buffer }>;
 }

@@ -18,6 +18,7 @@ import { resetBlackBoxForTests } from "../../src/diagnostics/blackBox";
 import { resetConnectivityChecksForTests } from "../../src/diagnostics/connectivity/connectivityChecks";
 import { resetDesktopConnectivityTestsForTests } from "../../src/diagnostics/connectivity/desktopConnectivityTests";
 import { resetCrashReporterForTests } from "../../src/diagnostics/crashReporter";
+import { resetCrashReporterSetupForTests } from "../../src/diagnostics/crashReporter/crashReporterSetup";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetHttpClientForTests } from "../../src/diagnostics/httpClient";
 import { resetShortcutRepointingForTests } from "../../src/installation/shortcutRepointing";
@@ -87,6 +88,7 @@ export function resetHostModules(): void {
   resetDesktopConnectivityTestsForTests();
   resetHttpClientForTests();
   resetCrashReporterForTests();
+  resetCrashReporterSetupForTests();
 }
 
 /**

@@ -152,7 +152,9 @@ export function beforeSend(report: Event, hint: EventHint | undefined): Event {
       consoleLog.warn("Failed to read code integrity from minidump", error);
     }
   }
-  void addSentryReport(report);
+  // The SDK's own processing record stays out of the copy: it holds the address's public key.
+  const { sdkProcessingMetadata: _internal, ...copy } = report;
+  void addSentryReport(copy);
   return report;
 }
 

@@ -11,7 +11,7 @@ import { getBuildInfo } from "../../../src/app/services/buildInfo";
 import * as errorPolicy from "../../../src/app/services/errorPolicy";
 import { captureException } from "../../../src/app/services/exceptionCapture";
 import * as paths from "../../../src/app/services/paths";
-import { blackBoxIdle, initialize as startBlackBoxLog, logFiles } from "../../../src/diagnostics/blackBox";
+import { blackBoxIdle, logFiles, initialize as startBlackBoxLog } from "../../../src/diagnostics/blackBox";
 import {
   crashReporterIdle,
   getGlobalSentry,
@@ -47,7 +47,8 @@ function startRun(buildInfo: Record<string, unknown>, env: Record<string, string
   delete h.process.env.AMBREL_TEST;
   paths.init(getBuildInfo());
   const settings: Record<string, string> = {};
-  for (const kind of Object.keys(KEYS) as AddressKind[]) settings[ADDRESS_SETTINGS[kind]] = ingest.dsn(KEYS[kind]);
+  for (const kind of Object.keys(KEYS) as AddressKind[])
+    settings[ADDRESS_SETTINGS[kind]] = ingest.dsn(KEYS[kind]);
   mkdirSync(paths.getUserData()!, { recursive: true });
   writeFileSync(join(paths.getUserData()!, "settings.json"), JSON.stringify(settings));
   appSettings.init();
@@ -93,7 +94,10 @@ describe("reports at the loopback ingest", () => {
   it("take the version as release without sentryRelease, and merge the capturer's extra data", async () => {
     startRun({ releaseChannel: "stable", version: "2.0.1" });
     metadata.core_field = "from the core module";
-    getGlobalSentry()!.captureEvent({ message: "with extra", extra: { mine: 1, release_channel: "overridden" } });
+    getGlobalSentry()!.captureEvent({
+      message: "with extra",
+      extra: { mine: 1, release_channel: "overridden" },
+    });
     loadCrashReporterClientNow();
     const { event } = await ingest.waitForEvent();
     assert.equal(event.release, "2.0.1");
@@ -172,7 +176,10 @@ describe("reports at the loopback ingest", () => {
     const firstRun = h;
     try {
       ingest.setDown(false);
-      startRun({ releaseChannel: "canary", version: "1.2.3" }, { AMBREL_USER_DATA_DIR: firstRun.userDataRoot });
+      startRun(
+        { releaseChannel: "canary", version: "1.2.3" },
+        { AMBREL_USER_DATA_DIR: firstRun.userDataRoot },
+      );
       loadCrashReporterClientNow();
       const { event, key } = await ingest.waitForEvent();
       assert.equal(key, KEYS.linux);
