@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import type { EventHint } from "@sentry/core";
 import { buildMinidump, sampleCrashMinidump } from "../../../scripts/minidumpBuilder.mjs";
 import type { BuildInfo } from "../../../src/app/services/buildInfo";
 import { SettingsStore } from "../../../src/app/services/settingsStore";
@@ -223,7 +224,7 @@ describe("routing and the before-send hook", () => {
   it("tags a minidump's report from its code-integrity stream", () => {
     host("win32");
     init(build(), recordingBinding().binding);
-    const attach = (data: Uint8Array) => ({
+    const attach = (data: Uint8Array): EventHint => ({
       attachments: [
         { filename: "notes.txt", data: "x" },
         { filename: "crash.dmp", data, attachmentType: "event.minidump" },
