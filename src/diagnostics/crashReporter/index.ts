@@ -74,6 +74,7 @@ function loadSdk(current: Run): void {
   const started = current.client.load() as StartedSdk | undefined;
   if (!started) return;
   current.started = started;
+  consoleLog.info("crashReporter: the error-tracking client started");
   started.replayStored();
   const { sendNativeCrashes } = loadRequired<typeof import("./nativeCrashes")>("./nativeCrashes");
   current.afterStart = sendNativeCrashes({

@@ -53,6 +53,15 @@ export function makeShellRequest(url: string) {
   };
 }
 
+/**
+ * The destination of an ingest URL: scheme, host, path and public key. The client's own URL also
+ * names the SDK, the multiplexed transport's URLs do not; both reach the same destination.
+ */
+export function destinationOf(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.protocol}//${parsed.host}${parsed.pathname}?sentry_key=${parsed.searchParams.get("sentry_key") ?? ""}`;
+}
+
 /** The base transport: the SDK's request buffer and rate limits over the shell's requests. */
 export function makeShellTransport(options: BaseTransportOptions): Transport {
   return createTransport(options, makeShellRequest(options.url));
@@ -64,32 +73,29 @@ export function makeShellTransport(options: BaseTransportOptions): Transport {
  */
 export function makeReportTransport(matcher: RouteMatcher, deps: ReportTransportDependencies) {
   const stores = new Map<string, EnvelopeStore<Envelope>>();
-  const storeFor = (url: string): EnvelopeStore<Envelope> => {
-    let store = stores.get(url);
+  const storeFor = (destination: string): EnvelopeStore<Envelope> => {
+    let store = stores.get(destination);
     if (!store) {
-      store = new EnvelopeStore<Envelope>(storeFolderFor(deps.queueRoot, url), {
+      store = new EnvelopeStore<Envelope>(storeFolderFor(deps.queueRoot, destination), {
         serialize: serializeEnvelope,
         parse: (bytes) => parseEnvelope(bytes),
         nowMs: deps.nowMs,
         ...(deps.maxEntries === undefined ? {} : { maxEntries: deps.maxEntries }),
         ...(deps.maxAgeMs === undefined ? {} : { maxAgeMs: deps.maxAgeMs }),
       });
-      stores.set(url, store);
+      stores.set(destination, store);
     }
     return store;
   };
   const offline = makeOfflineTransport(makeShellTransport);
-  // The fallback and the routed transport of one address share one offline transport and store.
-  const byUrl = new Map<string, Transport>();
+  // The fallback and the routed transport of one destination share one offline transport and store.
+  const byDestination = new Map<string, Transport>();
   const perDestination = (options: BaseTransportOptions): Transport => {
-    let transport = byUrl.get(options.url);
+    const destination = destinationOf(options.url);
+    let transport = byDestination.get(destination);
     if (!transport) {
-      transport = offline({
-        ...options,
-        createStore: () => storeFor(options.url),
-        flushAtStartup: true,
-      });
-      byUrl.set(options.url, transport);
+      transport = offline({ ...options, createStore: () => storeFor(destination), flushAtStartup: true });
+      byDestination.set(destination, transport);
     }
     return transport;
   };
