@@ -15,10 +15,12 @@
 //   node scripts/demo.mjs --connectivity  the connectivity checks and warm-up against loopback servers
 //   node scripts/demo.mjs --windows-protocol   the URL protocol registration and reclaim in a
 //                                         Windows world (scripts/demos/windowsProtocol.mjs)
+//   node scripts/demo.mjs --crash-report  crash reports at a loopback ingest: see scripts/demos/crashReport.mjs
 //
 // The demo keeps everything in .demo/ (install root, user data, repository), never in your real
 // Ambrel data. The sample core module quits once it was shown.
 if (process.argv.includes("--crash-dump")) await import("./demos/crashDump.mjs"); // it exits when done
+if (process.argv.includes("--crash-report")) await import("./demos/crashReport.mjs"); // it exits when done
 
 import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";

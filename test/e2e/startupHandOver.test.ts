@@ -25,6 +25,7 @@ const HOST_SERVICE_KEYS: Record<keyof HostServices, true> = {
   analytics: true,
   appSettings: true,
   buildInfo: true,
+  crashReporterSetup: true,
   logger: true,
   openH264Pin: true,
   paths: true,

@@ -17,6 +17,8 @@ import { resetAnalyticsForTests } from "../../src/diagnostics/analytics";
 import { resetBlackBoxForTests } from "../../src/diagnostics/blackBox";
 import { resetConnectivityChecksForTests } from "../../src/diagnostics/connectivity/connectivityChecks";
 import { resetDesktopConnectivityTestsForTests } from "../../src/diagnostics/connectivity/desktopConnectivityTests";
+import { resetCrashReporterForTests } from "../../src/diagnostics/crashReporter";
+import { resetCrashReporterSetupForTests } from "../../src/diagnostics/crashReporter/crashReporterSetup";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetHttpClientForTests } from "../../src/diagnostics/httpClient";
 import { resetRootLauncherForTests } from "../../src/installation/rootLauncher";
@@ -91,6 +93,8 @@ export function resetHostModules(): void {
   resetPackageUnpackForTests();
   resetWindowsCommandsForTests();
   resetRootLauncherForTests();
+  resetCrashReporterForTests();
+  resetCrashReporterSetupForTests();
 }
 
 /**

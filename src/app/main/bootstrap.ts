@@ -3,6 +3,7 @@ import { hasCommandLineFlag } from "../../base/commandLineFlags";
 import { consoleLog } from "../../base/consoleLog";
 import { startBlackBox } from "../../diagnostics/blackBox";
 import { startConnectivityChecks } from "../../diagnostics/connectivity/desktopConnectivityTests";
+import { startCrashReporter } from "../../diagnostics/crashReporter";
 import { getDesktopTTI } from "../../diagnostics/desktopTTI";
 import { getHostProcess } from "../../platform/process";
 import { getShell, type LaunchInfo } from "../../platform/shell";
@@ -44,6 +45,7 @@ export function bootstrap(): BootstrapState {
   initSettings(buildInfo);
   // Before the crash reporter: the error-tracking client removes the crash dumps that it reads.
   startBlackBox(paths.getModuleDataPath(), buildInfo);
+  startCrashReporter(buildInfo);
   publishModuleFolders();
   applyHardwareAccelerationSetting();
   applyEngineSwitches();

@@ -1,3 +1,4 @@
+import * as crashReporterSetup from "../../diagnostics/crashReporter/crashReporterSetup";
 import { hostAnalytics } from "../../diagnostics/hostAnalytics";
 import * as splashScreen from "../../updating/splash/splashScreen";
 import * as updater from "../../updating/updater";
@@ -79,6 +80,14 @@ const updaterServices = Object.freeze({
   },
 });
 
+/** The crash reporter set-up: its metadata record, the start and the client handle. */
+const crashReporterSetupServices = Object.freeze({
+  metadata: crashReporterSetup.metadata,
+  init: crashReporterSetup.init,
+  isInitialized: crashReporterSetup.isInitialized,
+  getGlobalSentry: crashReporterSetup.getGlobalSentry,
+});
+
 /** The record handed to the core module's `startup`. */
 export interface HostServices {
   Constants: Constants;
@@ -87,6 +96,7 @@ export interface HostServices {
   appSettings: typeof appSettingsServices;
   buildInfo: BuildInfo;
   logger: typeof loggerServices;
+  crashReporterSetup: typeof crashReporterSetupServices;
   openH264Pin?: OpenH264Pin;
   paths: typeof pathsServices;
   splashScreen: typeof splashScreenServices;
@@ -102,6 +112,7 @@ export function createHostServices(platform: string): HostServices {
     appSettings: appSettingsServices,
     buildInfo: getBuildInfo(),
     logger: loggerServices,
+    crashReporterSetup: crashReporterSetupServices,
     ...(platform === "linux" ? { openH264Pin: OPENH264_PIN } : {}),
     paths: pathsServices,
     splashScreen: splashScreenServices,

@@ -5,7 +5,6 @@
  * a check for the connectivity tester, whose DNS reporter sends the first result of each test.
  */
 import { getBuildInfo } from "../../app/services/buildInfo";
-import { captureException } from "../../app/services/exceptionCapture";
 import { consoleLog } from "../../base/consoleLog";
 import { urlForLog } from "../../base/urlForLog";
 import { getHostProcess } from "../../platform/process";
@@ -15,6 +14,7 @@ import {
   type OnCompletedDetails,
   type OnErrorOccurredDetails,
 } from "../../platform/shell";
+import { getGlobalSentry } from "../crashReporter/crashReporterSetup";
 import { type HttpResponseNotice, registerResponseCallback } from "../httpClient";
 import { DnsReporter, init, registerCheck } from "./connectivityChecks";
 import {
@@ -91,7 +91,8 @@ function reportQuicError(details: Pick<OnErrorOccurredDetails, "error" | "method
   if (quicErrorReported || !details.error.includes(QUIC_PROTOCOL_ERROR)) return;
   quicErrorReported = true;
   consoleLog.error(`WebRequest failed (${details.error}): '${details.method} ${urlForLog(details.url)}'`);
-  captureException(new Error(`WebRequest failed: ${details.error}`));
+  // Without a client (the shell's stack-dump variable) the report goes to the log alone.
+  getGlobalSentry()?.captureMessage(`WebRequest failed: ${details.error}`, "error");
 }
 
 function now(): number {

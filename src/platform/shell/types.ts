@@ -99,9 +99,9 @@ export interface ShellApp extends EventEmitter {
   getGPUInfo(infoType: "basic" | "complete"): Promise<GPUInfo>;
   /**
    * Lets an orderly quit finish the work before the process exits (work started by a "quit"
-   * listener, say). Where the shell has no such hold, absent.
+   * listener, say).
    */
-  holdExit?(work: Promise<unknown>): void;
+  holdExit(work: Promise<unknown>): void;
 }
 
 /** Why a process went away, in the shell's words. */

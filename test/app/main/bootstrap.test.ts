@@ -48,6 +48,7 @@ describe("bootstrap: the first instance's road to the core module", () => {
       "analytics",
       "appSettings",
       "buildInfo",
+      "crashReporterSetup",
       "logger",
       "openH264Pin",
       "paths",

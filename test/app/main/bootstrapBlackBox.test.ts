@@ -40,14 +40,23 @@ test("bootstrap step 8: the black box starts in the module data folder and copie
   await blackBoxIdle();
   harness.shell.app.quit();
   await Promise.all(harness.shell.app.heldExits);
+  await blackBoxIdle();
   const lines = readFileSync(logFiles.getNewestFile()!, "utf8").trimEnd().split("\n");
   assert.match(
     lines[3]!,
     / 1: Ambrel starting: \{"releaseChannel":"development","version":"1\.2\.3",.*\}, modulepath: /,
   );
   assert.ok(lines[3]!.endsWith(`, modulepath: ${paths.getModuleDataPath()}`));
-  assert.deepEqual(
-    lines.slice(-3).map((line) => line.replace(/^.* \d+: /, "")),
-    ["before-quit", "will-quit", "quit 0"],
-  );
+  const events = lines.map((line) => line.replace(/^.* \d+: /, ""));
+  assert.deepEqual(events.filter((text) => !text.startsWith("Sentry report: ")).slice(-3), [
+    "before-quit",
+    "will-quit",
+    "quit 0",
+  ]);
+  // At quit the error-tracking client sends the shell's dump as a native crash, then removes it.
+  const reports = events.filter((text) => text.startsWith("Sentry report: "));
+  assert.equal(reports.length, 1);
+  assert.match(reports[0]!, /"tags":\{"code_integrity":"clean"\}/);
+  assert.doesNotMatch(reports[0]!, /sdkProcessingMetadata|public_key/);
+  assert.equal(existsSync(dump), false);
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
-import { installExceptionCapture } from "../../../src/app/services/exceptionCapture";
+import { getBuildInfo } from "../../../src/app/services/buildInfo";
 import { init } from "../../../src/diagnostics/connectivity/connectivityChecks";
 import {
   desktopConnectivityTests,
@@ -9,6 +9,8 @@ import {
   testForUrl,
   warmupDesktopTTIDnsTcp,
 } from "../../../src/diagnostics/connectivity/desktopConnectivityTests";
+import * as crashReporterSetup from "../../../src/diagnostics/crashReporter/crashReporterSetup";
+import type { ErrorTrackerClient } from "../../../src/diagnostics/crashReporter/deferredClient";
 import { get } from "../../../src/diagnostics/httpClient";
 import { parseUrlPattern, urlMatchesPattern } from "../../../src/platform/shell/network/urlPatterns";
 import { createHostHarness, type HostHarness, nextTurns } from "../../support/hostHarness";
@@ -112,8 +114,15 @@ describe("the desktop tests' observers", () => {
 
   it("turns errors into failures with the abbreviated error, and reports the first QUIC error once", async () => {
     const { network, labels } = registered();
-    const captured: unknown[] = [];
-    installExceptionCapture((error) => captured.push(error));
+    const captured: unknown[][] = [];
+    const sentry: ErrorTrackerClient = {
+      init() {},
+      captureException: (...args) => captured.push(["exception", ...args]),
+      captureMessage: (...args) => captured.push(["message", ...args]),
+      captureEvent: (...args) => captured.push(["event", ...args]),
+      flush: async () => true,
+    };
+    crashReporterSetup.init(getBuildInfo(), { sentry, getTransport: () => () => ({}) as never });
     const fail = (url: string, error: string) =>
       network.webRequest.reportError({ url, method: "GET", error });
     fail("https://ambrel.app/app?token=secret", "net::ERR_QUIC_PROTOCOL_ERROR");
@@ -127,9 +136,22 @@ describe("the desktop tests' observers", () => {
       quicLines.map(({ level, text }) => [level, text]),
       [["error", "WebRequest failed (net::ERR_QUIC_PROTOCOL_ERROR): 'GET https://ambrel.app/app'"]],
     );
-    assert.deepEqual(
-      captured.map((error) => (error as Error).message),
-      ["WebRequest failed: net::ERR_QUIC_PROTOCOL_ERROR"],
+    assert.deepEqual(captured, [["message", "WebRequest failed: net::ERR_QUIC_PROTOCOL_ERROR", "error"]]);
+  });
+
+  it("logs the QUIC error alone when the crash reporter made no client", async () => {
+    const { network, labels } = registered();
+    harness!.process.env.ELECTRON_ENABLE_STACK_DUMPING = "true";
+    crashReporterSetup.init(getBuildInfo());
+    assert.equal(crashReporterSetup.getGlobalSentry(), null);
+    network.webRequest.reportError({
+      url: "https://ambrel.app/app",
+      method: "GET",
+      error: "net::ERR_QUIC_PROTOCOL_ERROR",
+    });
+    assert.deepEqual(await labels(), ["loc-en-us.chk-webapp.res-err.err-quic-protocol-error.dur-0"]);
+    assert.ok(
+      harness!.logged("WebRequest failed (net::ERR_QUIC_PROTOCOL_ERROR): 'GET https://ambrel.app/app'"),
     );
   });
 

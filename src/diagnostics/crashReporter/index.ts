@@ -1,0 +1,155 @@
+/**
+ * Bootstrap step 9: the crash reporter on the start-up road. `startCrashReporter` builds the
+ * binding (a deferred client over the SDK, and the transport factory), starts the set-up with it
+ * and points the error policy's reports at the client; it loads nothing heavy. The SDK is loaded on
+ * a later turn after the hand-over (the end of the core module's `startup`, seen on the timeline)
+ * or at quit, whichever comes first; it then sends the queued reports, replays the stored ones and
+ * sends the client's crash dumps. At quit the exit waits, bounded, for that work and a flush.
+ */
+import { PerformanceObserver } from "node:perf_hooks";
+import { getSettings } from "../../app/services/appSettings";
+import type { BuildInfo } from "../../app/services/buildInfo";
+import { installExceptionCapture } from "../../app/services/exceptionCapture";
+import { getUserData } from "../../app/services/paths";
+import { consoleLog } from "../../base/consoleLog";
+import { messageOf } from "../../base/errors";
+import { getHostProcess } from "../../platform/process";
+import { getShell } from "../../platform/shell";
+import { readAddresses } from "./addresses";
+import * as crashReporterSetup from "./crashReporterSetup";
+import { createDeferredClient, type DeferredClient, type TransportFactory } from "./deferredClient";
+import { DeliveryLedger } from "./nativeCrashes";
+import type { StartedSdk } from "./sentrySdk";
+
+export { getGlobalSentry, isInitialized, metadata } from "./crashReporterSetup";
+
+/** The timeline entry that ends the hand-over: taken once the core module's `startup` returned. */
+export const HAND_OVER_MEASURE = "bootstrap-coremodule-startup-duration";
+/** How long the exit may wait at quit for the reports to go out (or into the offline store). */
+export const QUIT_HOLD_MS = 2000;
+/** How long one crash dump's report may take before the dump is kept for the next run. */
+export const DUMP_SEND_TIMEOUT_MS = 10_000;
+
+interface Run {
+  client: DeferredClient;
+  ledger: DeliveryLedger;
+  observer: PerformanceObserver | undefined;
+  /** The work after the SDK's start (crash dumps); settles, never fails. */
+  afterStart: Promise<void> | undefined;
+  started: StartedSdk | undefined;
+}
+
+let run: Run | undefined;
+
+function loadRequired<T>(path: string): T {
+  return require(path) as T;
+}
+
+/** The transport factory of the binding: everything it needs is loaded when the client first calls it. */
+function transportFor(
+  matcher: (param: crashReporterSetup.RouteParam) => string[],
+  ledger: DeliveryLedger,
+): TransportFactory {
+  const queueRoot = getUserData();
+  return ((options: never) => {
+    const transport = loadRequired<typeof import("./reportTransport")>("./reportTransport");
+    const { join } = loadRequired<typeof import("node:path")>("node:path");
+    const { REPORT_QUEUE_FOLDER } = loadRequired<typeof import("./envelopeStore")>("./envelopeStore");
+    const factory =
+      queueRoot === undefined
+        ? transport.makeDirectTransport(matcher)
+        : transport.makeReportTransport(matcher, {
+            queueRoot: join(queueRoot, REPORT_QUEUE_FOLDER),
+            nowMs: () => getHostProcess().wallClockMs(),
+          });
+    return transport.withDeliveryLedger(factory, ledger)(options);
+  }) as TransportFactory;
+}
+
+/** Starts the SDK (once); then the stored reports are replayed and the crash dumps sent. */
+function loadSdk(current: Run): void {
+  if (current.client.state !== "recorded") return;
+  current.observer?.disconnect();
+  current.observer = undefined;
+  const started = current.client.load() as StartedSdk | undefined;
+  if (!started) return;
+  current.started = started;
+  consoleLog.info("crashReporter: the error-tracking client started");
+  started.replayStored();
+  const { sendNativeCrashes } = loadRequired<typeof import("./nativeCrashes")>("./nativeCrashes");
+  current.afterStart = sendNativeCrashes({
+    client: started,
+    ledger: current.ledger,
+    timeoutMs: DUMP_SEND_TIMEOUT_MS,
+  }).catch((error: unknown) =>
+    consoleLog.error(`crashReporter: sending crash dumps failed: ${messageOf(error)}`),
+  );
+}
+
+function bounded(work: Promise<unknown>, ms: number): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Bootstrap step 9: the set-up with the build description and the binding; the error policy's
+ * reports go to the client from here on (unless the stack-dump variable kept the client off).
+ */
+export function startCrashReporter(buildInfo: BuildInfo): void {
+  const ledger = new DeliveryLedger();
+  const client = createDeferredClient({
+    startSdk: (options) => loadRequired<typeof import("./sentrySdk")>("./sentrySdk").startSentrySdk(options),
+    nowSeconds: () => getHostProcess().wallClockMs() / 1000,
+  });
+  crashReporterSetup.init(
+    buildInfo,
+    { sentry: client, getTransport: (matcher) => transportFor(matcher, ledger) },
+    { addresses: readAddresses(getSettings()) },
+  );
+  if (crashReporterSetup.getGlobalSentry() !== client) return;
+  const current: Run = { client, ledger, observer: undefined, afterStart: undefined, started: undefined };
+  run = current;
+  installExceptionCapture((error) => client.captureException(error));
+
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName(HAND_OVER_MEASURE).length > 0) setImmediate(() => loadSdk(current));
+  });
+  observer.observe({ entryTypes: ["measure"] });
+  current.observer = observer;
+
+  const { app } = getShell();
+  app.on("quit", () => {
+    loadSdk(current);
+    const work = (async () => {
+      await current.afterStart;
+      await client.flush(QUIT_HOLD_MS);
+      // A report that could not be sent is written to the offline store after its send failed.
+      await ledger.settled();
+    })();
+    app.holdExit(bounded(work, QUIT_HOLD_MS));
+  });
+}
+
+/** Loads the SDK now, as the hand-over would (tests, demos). */
+export function loadCrashReporterClientNow(): void {
+  if (run) loadSdk(run);
+}
+
+/** Settles once the work after the SDK's start (the crash dumps) and every send under way are done. */
+export async function crashReporterIdle(): Promise<void> {
+  await run?.afterStart;
+  await run?.ledger.settled();
+}
+
+export function resetCrashReporterForTests(): void {
+  run?.observer?.disconnect();
+  if (run?.started) {
+    void run.started.client.close(0);
+    run.started.sdk.getCurrentScope().setClient(undefined);
+  }
+  run = undefined;
+  crashReporterSetup.resetCrashReporterSetupForTests();
+}

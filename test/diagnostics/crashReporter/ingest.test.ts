@@ -1,0 +1,209 @@
+// The crash reporter with the real SDK, end to end in one process: reports go through the shell's
+// network stack to a loopback ingest that unpacks the envelopes and files them by public key.
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { type LoopbackIngest, startLoopbackIngest } from "../../../scripts/demos/loopbackIngest.mjs";
+import { sampleCrashMinidump } from "../../../scripts/minidumpBuilder.mjs";
+import * as appSettings from "../../../src/app/services/appSettings";
+import { getBuildInfo } from "../../../src/app/services/buildInfo";
+import * as errorPolicy from "../../../src/app/services/errorPolicy";
+import { captureException } from "../../../src/app/services/exceptionCapture";
+import * as paths from "../../../src/app/services/paths";
+import { blackBoxIdle, logFiles, initialize as startBlackBoxLog } from "../../../src/diagnostics/blackBox";
+import {
+  crashReporterIdle,
+  getGlobalSentry,
+  loadCrashReporterClientNow,
+  metadata,
+  QUIT_HOLD_MS,
+  startCrashReporter,
+} from "../../../src/diagnostics/crashReporter";
+import { ADDRESS_SETTINGS, type AddressKind } from "../../../src/diagnostics/crashReporter/addresses";
+import { REPORT_QUEUE_FOLDER } from "../../../src/diagnostics/crashReporter/envelopeStore";
+import { getLinuxDistro } from "../../../src/diagnostics/linuxDistribution";
+import { createHostHarness, type HostHarness } from "../../support/hostHarness";
+
+const KEYS: Record<AddressKind, string> = {
+  linux: "11111111111111111111111111111111",
+  macos: "22222222222222222222222222222222",
+  stable: "33333333333333333333333333333333",
+  test: "44444444444444444444444444444444",
+  default: "55555555555555555555555555555555",
+  staff: "66666666666666666666666666666666",
+};
+
+let h: HostHarness;
+let ingest: LoopbackIngest;
+
+/** One host run up to step 9: paths, settings pointing every address at the ingest, the reporter. */
+function startRun(buildInfo: Record<string, unknown>, env: Record<string, string> = {}): void {
+  h = createHostHarness({
+    buildInfo,
+    process: { platform: "linux", env: { XDG_SESSION_TYPE: "wayland", GDMSESSION: "ubuntu", ...env } },
+  });
+  // The test's own harness, not the test mode: the error policy's `fatal` reports only outside it.
+  delete h.process.env.AMBREL_TEST;
+  paths.init(getBuildInfo());
+  const settings: Record<string, string> = {};
+  for (const kind of Object.keys(KEYS) as AddressKind[])
+    settings[ADDRESS_SETTINGS[kind]] = ingest.dsn(KEYS[kind]);
+  mkdirSync(paths.getUserData()!, { recursive: true });
+  writeFileSync(join(paths.getUserData()!, "settings.json"), JSON.stringify(settings));
+  appSettings.init();
+  startCrashReporter(getBuildInfo());
+}
+
+/** What the host does at quit: the SDK (if not yet loaded), the crash dumps and a bounded flush. */
+async function quitRun(): Promise<void> {
+  h.shell.app.emit("quit", {}, 0);
+  await Promise.all(h.shell.app.heldExits);
+}
+
+beforeEach(async () => {
+  ingest = await startLoopbackIngest();
+});
+afterEach(async () => {
+  await crashReporterIdle();
+  await blackBoxIdle();
+  h.dispose();
+  await ingest.close();
+});
+
+describe("reports at the loopback ingest", () => {
+  it("carry environment, release, dist and the metadata as extra, without the host name", async () => {
+    startRun({ releaseChannel: "canary", version: "1.2.3", sentryRelease: "", sentryDist: "42" });
+    captureException(Object.assign(new Error("boom"), { extraField: 1 }));
+    loadCrashReporterClientNow();
+    const { key, event } = await ingest.waitForEvent();
+    assert.equal(key, KEYS.linux);
+    assert.equal(event.environment, "canary");
+    assert.equal(event.release, "", "an empty sentryRelease is the release");
+    assert.equal(event.dist, "42");
+    assert.equal(event.server_name, undefined);
+    assert.equal(event.exception.values[0].value, "boom");
+    assert.equal(event.extra.release_channel, "canary");
+    assert.deepEqual(event.extra.sentry, { environment: "canary", release: "", dist: "42" });
+    assert.equal(event.extra.display_server, "wayland");
+    assert.equal(event.extra.wm, "unknown,ubuntu");
+    assert.equal(event.extra.runtime_environment, "native");
+    assert.equal(event.extra.distro, getLinuxDistro(h.process.env));
+  });
+
+  it("take the version as release without sentryRelease, and merge the capturer's extra data", async () => {
+    startRun({ releaseChannel: "stable", version: "2.0.1" });
+    metadata.core_field = "from the core module";
+    getGlobalSentry()!.captureEvent({
+      message: "with extra",
+      extra: { mine: 1, release_channel: "overridden" },
+    });
+    loadCrashReporterClientNow();
+    const { event } = await ingest.waitForEvent();
+    assert.equal(event.release, "2.0.1");
+    assert.equal(event.dist, undefined);
+    assert.equal(event.extra.mine, 1, "the capturer's extra data is kept");
+    assert.equal(event.extra.release_channel, "stable", "the metadata wins");
+    assert.equal(event.extra.core_field, "from the core module");
+  });
+
+  it("route by the staff tag, drop ignored errors, and reach the black box", async () => {
+    startRun({ releaseChannel: "canary", version: "1.2.3" });
+    await startBlackBoxLog(join(h.root, "moduleData"), getBuildInfo());
+    loadCrashReporterClientNow();
+    const sentry = getGlobalSentry()!;
+    sentry.captureEvent({ message: "staff report", tags: { isStaff: "true" } });
+    sentry.captureEvent({ message: "yes is no staff", tags: { isStaff: "yes" } });
+    sentry.captureException(new Error("listen EADDRINUSE: address already in use"));
+    sentry.captureMessage("after the ignored one", "warning");
+    assert.equal(await sentry.flush(QUIT_HOLD_MS), true);
+    const byMessage = new Map(ingest.events().map((report) => [report.event.message, report]));
+    assert.equal(byMessage.get("staff report")?.key, KEYS.staff);
+    assert.equal(byMessage.get("yes is no staff")?.key, KEYS.linux);
+    assert.equal(byMessage.get("after the ignored one")?.event.level, "warning");
+    assert.equal(ingest.events().length, 3, "the EADDRINUSE report is dropped");
+    await blackBoxIdle();
+    const eventLog = readFileSync(logFiles.getNewestFile()!, "utf8");
+    assert.match(eventLog, /Sentry report: \{.*"message":"staff report"/);
+  });
+
+  it("send the client's crash dump with its code-integrity tags, then remove it", async () => {
+    startRun({ releaseChannel: "canary", version: "1.2.3" });
+    const completed = join(h.shell.app.getPath("crashDumps"), "completed");
+    mkdirSync(completed, { recursive: true });
+    const dump = join(completed, "a1b2-crash.dmp");
+    const bytes = sampleCrashMinidump({ bytesDifferent: 3, nearestDifferenceFromInstructionPointer: -40 });
+    writeFileSync(dump, bytes);
+    loadCrashReporterClientNow();
+    await crashReporterIdle();
+    const { event, attachments } = await ingest.waitForEvent((report) => report.attachments.length > 0);
+    assert.equal(event.level, "fatal");
+    assert.equal(event.tags.code_integrity, "modified");
+    assert.equal(event.tags["code_integrity.distance"], "near");
+    assert.equal(event.contexts.code_integrity.bytes_different, 3);
+    assert.equal(attachments[0]!.header.attachment_type, "event.minidump");
+    assert.equal(attachments[0]!.header.filename, "a1b2-crash.dmp");
+    assert.deepEqual(new Uint8Array(attachments[0]!.payload), bytes);
+    assert.equal(existsSync(dump), false, "the dump is removed once the ingest took it");
+    assert.ok(h.logged("crashReporter: sent crash dump a1b2-crash.dmp"));
+  });
+
+  it("keep a crash dump whose report could not be sent nor stored", async () => {
+    startRun({ releaseChannel: "canary", version: "1.2.3" });
+    ingest.setDown(true);
+    // The store cannot write where a file stands in place of its folder.
+    writeFileSync(join(paths.getUserData()!, REPORT_QUEUE_FOLDER), "not a folder");
+    const completed = join(h.shell.app.getPath("crashDumps"), "completed");
+    mkdirSync(completed, { recursive: true });
+    const dump = join(completed, "kept.dmp");
+    writeFileSync(dump, sampleCrashMinidump({}));
+    loadCrashReporterClientNow();
+    await crashReporterIdle();
+    assert.equal(existsSync(dump), true);
+    assert.ok(h.logged("crashReporter: crash dump kept.dmp was not delivered; kept for the next run"));
+  });
+
+  it("deliver a report captured while the ingest is down on the next run", async () => {
+    ingest.setDown(true);
+    startRun({ releaseChannel: "canary", version: "1.2.3" });
+    captureException(new Error("while offline"));
+    await quitRun();
+    assert.equal(ingest.events().length, 0);
+    const stored = join(paths.getUserData()!, REPORT_QUEUE_FOLDER);
+    assert.equal(readdirSync(stored).length, 1, "one store folder: the Linux address's");
+
+    // The next run of the host, on the same user data folder, with the ingest back.
+    const firstRun = h;
+    try {
+      ingest.setDown(false);
+      startRun(
+        { releaseChannel: "canary", version: "1.2.3" },
+        { AMBREL_USER_DATA_DIR: firstRun.userDataRoot },
+      );
+      loadCrashReporterClientNow();
+      const { event, key } = await ingest.waitForEvent();
+      assert.equal(key, KEYS.linux);
+      assert.equal(event.exception.values[0].value, "while offline");
+    } finally {
+      firstRun.dispose();
+    }
+  });
+
+  it("report the error policy's fatal error captured before the client started, at quit", async () => {
+    startRun({ releaseChannel: "canary", version: "1.2.3" });
+    errorPolicy.fatal(new Error("core module failed"));
+    await quitRun();
+    const { event } = await ingest.waitForEvent();
+    assert.equal(event.exception.values[0].value, "core module failed");
+    assert.equal(event.extra.release_channel, "canary");
+  });
+
+  it("make no client, and let nothing reach the ingest, with the stack-dump variable", async () => {
+    startRun({ releaseChannel: "canary", version: "1.2.3" }, { ELECTRON_ENABLE_STACK_DUMPING: "true" });
+    assert.equal(getGlobalSentry(), null);
+    captureException(new Error("nowhere"));
+    await quitRun();
+    assert.equal(ingest.envelopes.length, 0);
+    assert.ok(h.logged("Not initializing crash reporter because ELECTRON_ENABLE_STACK_DUMPING is set."));
+  });
+});
