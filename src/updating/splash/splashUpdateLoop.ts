@@ -86,6 +86,8 @@ export interface SplashLoopContext {
   sendState(status: SplashStatus): void;
   /** The launch step. */
   launch(): void;
+  /** Runs a task once the core module's main window has been shown (never before the launch). */
+  afterShown(task: () => void): void;
 }
 
 type WakeReason = "time" | "online";
@@ -143,8 +145,11 @@ export async function updateUntilCurrent(context: SplashLoopContext): Promise<vo
   /** The installed version is committed: hand over to the core module. */
   const handOver = (): void => {
     updater.setRunningInBackground();
-    startDetached(() => updater.collectGarbage(), "splashScreen: collecting garbage failed:");
     context.launch();
+    // Removing old host folders competes with the main window's first seconds: it waits for the show.
+    context.afterShown(() =>
+      startDetached(() => updater.collectGarbage(), "splashScreen: collecting garbage failed:"),
+    );
     backoff.succeed();
     context.sendState("launching");
   };
