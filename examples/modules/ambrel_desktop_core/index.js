@@ -44,6 +44,8 @@ exports.handleOpenUrl = (url) => {
 /** The shell's application object, as the client reaches it: the host's own shell module. */
 function shellApp() {
   const { dirname, join } = require("node:path");
+  // A bundled host's program file gives its shell; the compiled modules are files of their own.
+  if (typeof require.main.exports.getShell === "function") return require.main.exports.getShell().app;
   const main = dirname(require.main.filename);
   for (const candidate of [
     join(main, "..", "platform", "shell"),
