@@ -76,6 +76,8 @@ export async function bundleHost(dist) {
       packages: "external",
       // Readable stack traces: names kept, no minifying; the map leads back through tsc's maps.
       sourcemap: "linked",
+      minifyWhitespace: true,
+      minifySyntax: true,
       metafile: true,
       logLevel: "warning",
     });
