@@ -36,11 +36,17 @@ function runtimePackageFolders() {
  * Writes a host folder's content: the launcher, the resources (compiled host, its packages and
  * build_info.json) and, with `updateEngine`, the engine's `updater.node` beside the launcher.
  */
-export function writeHostFolder(hostFolder, buildInfo, { updateEngine = false } = {}) {
+export function writeHostFolder(
+  hostFolder,
+  buildInfo,
+  { updateEngine = false, dist = join(repoRoot, "dist") } = {},
+) {
   const resources = join(hostFolder, "resources");
   rmSync(resources, { recursive: true, force: true });
   mkdirSync(resources, { recursive: true });
-  cpSync(join(repoRoot, "dist"), resources, { recursive: true });
+  cpSync(dist, resources, { recursive: true });
+  // A code cache made by an earlier run of that build belongs to that run's install.
+  rmSync(join(resources, "app", "host.cache"), { force: true });
   // The host's runtime packages ship beside its code, as they would inside a packaged app.
   for (const folder of runtimePackageFolders()) {
     cpSync(join(repoRoot, folder), join(resources, folder), { recursive: true });
@@ -68,9 +74,10 @@ export function writeHostFolder(hostFolder, buildInfo, { updateEngine = false } 
 /**
  * Lays out `<demoRoot>/install/app-<version>/` and returns the paths the demo needs. Without
  * `updateEngine` the build takes its modules from examples/modules (updating off); with it the
- * host updates itself through the stand-in engine. `buildInfo` fields are merged over the defaults.
+ * host updates itself through the stand-in engine. `buildInfo` fields are merged over the defaults;
+ * `dist` is another build of the host (the benchmarks compare one with the current).
  */
-export function buildDemoInstall(demoRoot, buildInfo = {}, { updateEngine = false } = {}) {
+export function buildDemoInstall(demoRoot, buildInfo = {}, { updateEngine = false, dist } = {}) {
   const version = buildInfo.version ?? hostVersion();
   const installRoot = join(demoRoot, "install");
   const hostFolder = join(installRoot, `app-${version}`);
@@ -80,7 +87,7 @@ export function buildDemoInstall(demoRoot, buildInfo = {}, { updateEngine = fals
   const { resources, launcher } = writeHostFolder(
     hostFolder,
     { ...defaults, ...buildInfo },
-    { updateEngine },
+    { updateEngine, ...(dist ? { dist } : {}) },
   );
   const userDataRoot = join(demoRoot, "userData");
   mkdirSync(userDataRoot, { recursive: true });
@@ -100,14 +107,14 @@ export function useLocalRepository(userDataFolder, repositoryFolder) {
  * Builds (or rebuilds) the demo repository: one release of the development channel for Linux that
  * offers `hostVersionOffered` and core module 1 from examples/modules, staged below `stagingRoot`.
  */
-export async function buildDemoRepository(repositoryFolder, stagingRoot, hostVersionOffered) {
+export async function buildDemoRepository(repositoryFolder, stagingRoot, hostVersionOffered, { dist } = {}) {
   rmSync(stagingRoot, { recursive: true, force: true });
   const hostStaging = join(stagingRoot, `host-${hostVersionOffered}`);
   mkdirSync(hostStaging, { recursive: true });
   writeHostFolder(
     hostStaging,
     { releaseChannel: "development", version: hostVersionOffered },
-    { updateEngine: true },
+    { updateEngine: true, ...(dist ? { dist } : {}) },
   );
   const coreStaging = join(stagingRoot, "ambrel_desktop_core");
   cpSync(join(repoRoot, "examples", "modules", "ambrel_desktop_core"), coreStaging, { recursive: true });

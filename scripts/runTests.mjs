@@ -28,6 +28,15 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// The end-to-end tests run the built program file, as a launcher does: build it first.
+if (files.some((file) => file.startsWith(join("test", "e2e")))) {
+  const build = spawnSync("npm", ["run", "--silent", "build"], { cwd: root, stdio: "inherit" });
+  if (build.status !== 0) {
+    console.error("runTests: the build failed");
+    process.exit(1);
+  }
+}
+
 // The "spec" reporter is for people; a TAP copy in a temporary file gives the count to check.
 const tapDir = mkdtempSync(join(tmpdir(), "ambrel-tests-"));
 const tapFile = join(tapDir, "results.tap");

@@ -1,18 +1,28 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 /**
  * Real host processes for the end-to-end tests: a temporary install laid out as a launcher would
- * start it (`<root>/install/app-<version>/` with its resources), and the host's entry script run
- * with Node and tsx, so no build is needed. Every process and folder made here is tracked, and
- * `cleanUpHosts` ends and removes them.
+ * start it (`<root>/install/app-<version>/` with its resources), and the built program file
+ * `dist/app/index.js` run with Node, as a launcher runs it: the bundled start road through its code
+ * cache (`npm test` builds first). Every process and folder made here is tracked, and `cleanUpHosts`
+ * ends and removes them.
  */
 
 export const repoRoot = join(__dirname, "..", "..");
-const entryScript = join(repoRoot, "src", "app", "index.ts");
+const entryScript = join(repoRoot, "dist", "app", "index.js");
 const sampleModulesRoot = join(repoRoot, "examples", "modules");
 
 export const HOST_VERSION = "1.2.3";
@@ -52,6 +62,30 @@ export interface HostInstall {
 }
 
 const installs = new Set<HostInstall>();
+
+function newestSourceTime(folder: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSourceTime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+let buildChecked = false;
+
+/** The tests run what was built: a missing or older build fails them with what to do. */
+function checkBuild(): void {
+  if (buildChecked) return;
+  const bundle = join(repoRoot, "dist", "app", "host.js");
+  if (!existsSync(entryScript) || !existsSync(bundle)) {
+    throw new Error(`realHost: ${entryScript} is missing; run \`npm run build\` first`);
+  }
+  if (newestSourceTime(join(repoRoot, "src")) > statSync(bundle).mtimeMs) {
+    throw new Error("realHost: src/ changed after the last build; run `npm run build` first");
+  }
+  buildChecked = true;
+}
 
 /**
  * A fresh install in a temporary folder. The sample modules are copied, not referenced, so a
@@ -140,6 +174,8 @@ export interface StartOptions {
   name?: string;
   /** Close the reading end of the host's standard error at once, as a reader that went away. */
   closeStderr?: boolean;
+  /** Another built program file than the project's `dist/app/index.js` (a copy of the build). */
+  entry?: string;
 }
 
 const running = new Set<HostRun>();
@@ -162,9 +198,9 @@ export class HostRun {
     options: StartOptions = {},
   ) {
     this.name = options.name ?? `host ${args.join(" ")}`.trim();
-    const nodeArgs = [...(options.preload ? ["--require", options.preload] : []), "--import", "tsx"];
-    this.child = spawn(process.execPath, [...nodeArgs, entryScript, ...args], {
-      // tsx is found from the folder the process starts in.
+    checkBuild();
+    const nodeArgs = options.preload ? ["--require", options.preload] : [];
+    this.child = spawn(process.execPath, [...nodeArgs, options.entry ?? entryScript, ...args], {
       cwd: repoRoot,
       env: hostEnv(install, options.env ?? {}),
       stdio: ["ignore", "pipe", "pipe"],

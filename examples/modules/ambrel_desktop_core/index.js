@@ -8,6 +8,8 @@
 //   AMBREL_DEMO_CORE_READY_DELAY_MS=n    wait n ms before pageReady (default 20)
 //   AMBREL_DEMO_CORE_THROW=startup       throw from startup (to exercise the host's fatal path)
 //   AMBREL_DEMO_CORE_EXIT_AT_STARTUP=1   report the process's uptime and peak memory at startup, then exit
+//   AMBREL_DEMO_CORE_BLOCK_PROBE_MS=n    from startup on, watch the main thread's event loop for n ms, then
+//                                          report its longest block ({"core":"blocks","maxBlockMs":…}) and exit
 
 function record(call, details) {
   process.stdout.write(`${JSON.stringify({ core: call, ...details })}\n`);
@@ -23,6 +25,8 @@ exports.startup = (hostServices) => {
     process.exit(0);
   }
   services = hostServices;
+  const probeMs = Number(process.env.AMBREL_DEMO_CORE_BLOCK_PROBE_MS ?? 0);
+  if (probeMs > 0) probeBlocks(probeMs);
   record("startup", {
     services: Object.keys(hostServices),
     releaseChannel: globalThis.releaseChannel,
@@ -37,6 +41,18 @@ exports.startup = (hostServices) => {
   }, delay);
 };
 
+/** Samples the event loop's delay every millisecond: its longest delay is the longest block. */
+function probeBlocks(ms) {
+  const { monitorEventLoopDelay } = require("node:perf_hooks");
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  setTimeout(() => {
+    histogram.disable();
+    record("blocks", { maxBlockMs: histogram.max / 1e6, p99Ms: histogram.percentile(99) / 1e6 });
+    process.exit(0);
+  }, ms);
+}
+
 exports.handleOpenUrl = (url) => {
   record("handleOpenUrl", { url });
 };
@@ -44,6 +60,8 @@ exports.handleOpenUrl = (url) => {
 /** The shell's application object, as the client reaches it: the host's own shell module. */
 function shellApp() {
   const { dirname, join } = require("node:path");
+  // A bundled host's program file gives its shell; the compiled modules are files of their own.
+  if (typeof require.main.exports.getShell === "function") return require.main.exports.getShell().app;
   const main = dirname(require.main.filename);
   for (const candidate of [
     join(main, "..", "platform", "shell"),

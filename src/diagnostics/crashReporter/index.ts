@@ -41,9 +41,8 @@ interface Run {
 
 let run: Run | undefined;
 
-function loadRequired<T>(path: string): T {
-  return require(path) as T;
-}
+// The modules below are required where they are first needed, by literal names, so that the start
+// road's bundle holds them (run only when required) and tsc's output finds them beside this file.
 
 /** The transport factory of the binding: everything it needs is loaded when the client first calls it. */
 function transportFor(
@@ -52,9 +51,9 @@ function transportFor(
 ): TransportFactory {
   const queueRoot = getUserData();
   return ((options: never) => {
-    const transport = loadRequired<typeof import("./reportTransport")>("./reportTransport");
-    const { join } = loadRequired<typeof import("node:path")>("node:path");
-    const { REPORT_QUEUE_FOLDER } = loadRequired<typeof import("./envelopeStore")>("./envelopeStore");
+    const transport = require("./reportTransport") as typeof import("./reportTransport");
+    const { join } = require("node:path") as typeof import("node:path");
+    const { REPORT_QUEUE_FOLDER } = require("./envelopeStore") as typeof import("./envelopeStore");
     const factory =
       queueRoot === undefined
         ? transport.makeDirectTransport(matcher)
@@ -76,7 +75,7 @@ function loadSdk(current: Run): void {
   current.started = started;
   consoleLog.info("crashReporter: the error-tracking client started");
   started.replayStored();
-  const { sendNativeCrashes } = loadRequired<typeof import("./nativeCrashes")>("./nativeCrashes");
+  const { sendNativeCrashes } = require("./nativeCrashes") as typeof import("./nativeCrashes");
   current.afterStart = sendNativeCrashes({
     client: started,
     ledger: current.ledger,
@@ -101,7 +100,7 @@ function bounded(work: Promise<unknown>, ms: number): Promise<unknown> {
 export function startCrashReporter(buildInfo: BuildInfo): void {
   const ledger = new DeliveryLedger();
   const client = createDeferredClient({
-    startSdk: (options) => loadRequired<typeof import("./sentrySdk")>("./sentrySdk").startSentrySdk(options),
+    startSdk: (options) => (require("./sentrySdk") as typeof import("./sentrySdk")).startSentrySdk(options),
     nowSeconds: () => getHostProcess().wallClockMs() / 1000,
   });
   crashReporterSetup.init(

@@ -288,6 +288,8 @@ function loopContext(current: SplashModuleState, updater: Updater): SplashLoopCo
     mark: (name) => performance.mark(name),
     sendState: updateSplashState,
     launch: launchMainWindow,
+    // After the show handlers (`setMainWindowVisible`), on a turn of its own.
+    afterShown: (task) => events.once(APP_SHOULD_SHOW, () => current.dependencies.clock.setTimeout(task, 0)),
   };
 }
 

@@ -86,6 +86,8 @@ export interface SplashLoopContext {
   sendState(status: SplashStatus): void;
   /** The launch step. */
   launch(): void;
+  /** Runs a task once the core module's main window has been shown (never before the launch). */
+  afterShown(task: () => void): void;
 }
 
 type WakeReason = "time" | "online";
@@ -245,8 +247,11 @@ export class SplashUpdateLoop {
   private handOver(): void {
     const { updater, backoff } = this.context;
     updater.setRunningInBackground();
-    startDetached(() => updater.collectGarbage(), "splashScreen: collecting garbage failed:");
     this.context.launch();
+    // Removing old host folders competes with the main window's first seconds: it waits for the show.
+    this.context.afterShown(() =>
+      startDetached(() => updater.collectGarbage(), "splashScreen: collecting garbage failed:"),
+    );
     backoff.succeed();
     this.context.sendState("launching");
   }

@@ -443,6 +443,27 @@ describe("splash controller: states and the hand-over", () => {
     );
   });
 
+  it("asks the engine to collect old host folders only after the main window was shown", async () => {
+    const { world: made, engine } = withUpdater();
+    const collected = () =>
+      engine.latest().requests.filter((request) => kindOf(request.detail) === "CollectGarbage").length;
+    const order: string[] = [];
+    splashScreen.events.on(splashScreen.APP_SHOULD_SHOW, () => order.push(`show, collected ${collected()}`));
+    splashScreen.initSplash(false);
+    await answerUntilLaunch(engine);
+    await made.clock.tickAsync(1000);
+    assert.equal(collected(), 0, "nothing collected at the launch");
+    splashScreen.pageReady();
+    await made.clock.tickAsync(1);
+    await nextTurns();
+    assert.deepEqual(order, ["show, collected 0"]);
+    assert.equal(collected(), 1);
+    splashScreen.pageReady();
+    await made.clock.tickAsync(1);
+    await nextTurns();
+    assert.equal(collected(), 1, "once per launch");
+  });
+
   it("pageReady takes the window out of the taskbar and closes it 100 ms later", async () => {
     const { world: made, engine } = withUpdater();
     let shows = 0;

@@ -115,6 +115,18 @@ describe("splash update loop: a pass with nothing to do", () => {
     assert.ok(logged("allowOptionalUpdates: true"));
   });
 
+  it("collects the old host folders only once the main window was shown", async () => {
+    const rig = await started({ holdUntilShown: true });
+    rig.lastPass().succeed();
+    await rig.done;
+    assert.deepEqual(rig.events, ["start true", "launch"]);
+    assert.deepEqual(rig.updater.calls.slice(-1), ["setRunningInBackground"], "nothing collected at launch");
+    rig.show();
+    assert.deepEqual(rig.updater.calls.slice(-2), ["setRunningInBackground", "collectGarbage"]);
+    rig.show();
+    assert.equal(rig.updater.calls.filter((call) => call === "collectGarbage").length, 1, "once");
+  });
+
   it("stops without a launch when the start relaunches into a new host", async () => {
     const rig = await started();
     rig.updater.startResult = "restarting";

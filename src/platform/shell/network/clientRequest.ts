@@ -5,13 +5,12 @@
  * the session's request observers under the shell's `net::ERR_...` names.
  */
 import { EventEmitter } from "node:events";
-import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
-import { isIP } from "node:net";
+import type { ClientRequest, IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
 import type { AuthInfo, ClientRequestOptions, ShellClientRequest, ShellIncomingMessage } from "../types";
 import type { HostResolver } from "./hostResolver";
 import { netError, netErrorName } from "./nodeNetErrors";
+import { isIP } from "./resolutionRules";
 import type { ShellWebRequest } from "./webRequest";
 
 /** The most redirects a request follows, as the shell's network stack. */
@@ -206,7 +205,10 @@ export class NodeClientRequest extends EventEmitter implements ShellClientReques
       // TLS checks the certificate against the URL's host, not the address it was mapped to.
       ...(secure && isIP(hostname) === 0 ? { servername: hostname } : {}),
     };
-    const request = secure ? httpsRequest(options) : httpRequest(options);
+    // Node's HTTP clients are loaded at the first request: a start that sends none never loads them.
+    const request = secure
+      ? (require("node:https") as typeof import("node:https")).request(options)
+      : (require("node:http") as typeof import("node:http")).request(options);
     this.current = request;
     request.on("response", (response) => this.onResponse(url, response));
     request.on("error", (error) => this.fail(netErrorName(error), error));

@@ -4,7 +4,6 @@
  * (and its hosts file and search domains) is never asked, so nothing leaves the machine unless a
  * server was named.
  */
-import { Resolver } from "node:dns/promises";
 import { netError } from "./nodeNetErrors";
 import { applyResolverRules, literalAddress, NAME_NOT_RESOLVED, type ResolverRule } from "./resolutionRules";
 
@@ -36,6 +35,8 @@ export interface HostResolverDependencies {
 
 /** A query of one server (`1.2.3.4:53`) through Node's DNS client, bounded in time and tries. */
 export function serverQuery(server: string): AddressQuery {
+  // Node's DNS client is loaded only when a server is set.
+  const { Resolver } = require("node:dns/promises") as typeof import("node:dns/promises");
   const resolver = new Resolver({ timeout: 2000, tries: 2 });
   resolver.setServers([server]);
   return async (name) => {

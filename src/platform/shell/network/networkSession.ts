@@ -6,7 +6,6 @@
  */
 import { connect as tcpConnect } from "node:net";
 import { Readable } from "node:stream";
-import { connect as tlsConnect } from "node:tls";
 import { consoleLog } from "../../../base/consoleLog";
 import type {
   ClientRequestOptions,
@@ -136,7 +135,12 @@ export function createNetworkSession(deps: NetworkSessionDependencies): NodeNetw
       (target) => {
         for (let i = 0; i < count; i++) {
           const socket = secure
-            ? tlsConnect({ host: target.address, port: target.port, servername: hostname })
+            ? // Loaded at the first secure connection: a start that makes none never loads TLS.
+              (require("node:tls") as typeof import("node:tls")).connect({
+                host: target.address,
+                port: target.port,
+                servername: hostname,
+              })
             : tcpConnect({ host: target.address, port: target.port });
           socket.on("error", () => {});
           socket.setTimeout(PRECONNECT_IDLE_MS, () => socket.destroy());

@@ -12,7 +12,7 @@
  * Without a DNS server no name leaves the process: a name that no rule maps to an address does
  * not resolve. Addresses (IP literals) and "localhost" need no look-up.
  */
-import { isIP } from "node:net";
+import { isIP as nodeIsIP } from "node:net";
 
 export const HOST_RESOLVER_RULES_SWITCH = "host-resolver-rules";
 export const DNS_SERVER_VARIABLE = "AMBREL_SHELL_DNS_SERVER";
@@ -22,6 +22,16 @@ export type ResolverRule =
   | { kind: "map"; pattern: string; host: string; port: number | undefined }
   | { kind: "notFound"; pattern: string }
   | { kind: "exclude"; pattern: string };
+
+/**
+ * Node's `isIP`, without its costly first use (a few ms compiling its expressions, on the start
+ * road) for a text that cannot be an address: every IPv6 address has a colon, and an IPv4 address
+ * is digits and dots alone, so a host name is never handed to it.
+ */
+export function isIP(text: string): 0 | 4 | 6 {
+  if (!text.includes(":") && !/^[0-9.]+$/.test(text)) return 0;
+  return nodeIsIP(text) as 0 | 4 | 6;
+}
 
 /** `host[:port]` or `[v6]:port`; undefined when it is neither. */
 export function parseHostAndPort(text: string): { host: string; port: number | undefined } | undefined {

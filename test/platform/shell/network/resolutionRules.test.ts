@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { isIP as nodeIsIP } from "node:net";
 import { describe, it } from "node:test";
 import {
   applyResolverRules,
+  isIP,
   literalAddress,
   parseDnsServer,
   parseHostResolverRules,
@@ -83,4 +85,31 @@ describe("the DNS server setting", () => {
   ];
   for (const [text, expected] of cases)
     it(String(text), () => assert.deepEqual(parseDnsServer(text), expected));
+});
+
+describe("IP literals", () => {
+  const texts = [
+    "127.0.0.1",
+    "1.2.3.4",
+    "256.1.1.1",
+    "1.2.3",
+    "01.2.3.4",
+    "...",
+    "",
+    "::1",
+    "fe80::1%eth0",
+    "2001:db8::8a2e:370:7334",
+    "::ffff:1.2.3.4",
+    "1:2",
+    "ambrel.app",
+    "localhost",
+    "1.2.3.4.example",
+    "deadbeef",
+    "[::1]",
+  ];
+  for (const text of texts) {
+    it(`answers as Node's isIP: ${JSON.stringify(text)}`, () => {
+      assert.equal(isIP(text), nodeIsIP(text));
+    });
+  }
 });

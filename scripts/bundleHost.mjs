@@ -1,0 +1,127 @@
+#!/usr/bin/env node
+// The start road's part of `npm run build`, after tsc: esbuild joins the compiled modules of each
+// entry into one file in dist/app, so a start reads and compiles one script instead of about a
+// hundred modules. The libraries the host loads lazily (electron-log, tar, playwright-core, the
+// error-tracking SDK) stay outside, found in node_modules as before.
+//
+//   dist/app/index.js                the program file: runs host.js through its V8 code cache
+//   dist/app/host.js                 the start road (entry and bootstrap down to the base helpers)
+//   dist/app/browserDriver.js        the browser driver's process, started beside the host script
+//   dist/app/packageUnpackWorker.js  the update engine's unpack worker, started beside it too
+//   dist/app/host.cache              written by the program file at the exit of a start that had none
+//
+// The host finds the last two beside its own script (`__filename`), in a bundle as in tsc's output;
+// the files that bundled modules read beside themselves (`BUNDLED_FILES`) are copied beside it too.
+// Usage: node scripts/bundleHost.mjs [distFolder]
+import { copyFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+/** What the bundles must never hold: the lazily loaded libraries and the processes of their own. */
+export const EXTERNAL_PACKAGES = ["electron-log", "tar", "playwright-core", "@sentry/node", "@sentry/core"];
+
+/** Files that modules of the start road read from their own folder (`__dirname`), by dist path. */
+export const BUNDLED_FILES = ["updating/relaunch/darwin/relaunch.sh"];
+
+/** The entries, each written to dist/app/<name>.js, with the compiled module it starts from. */
+export function bundleEntries(dist) {
+  return [
+    // The program file's own code, and nothing of the road: it must read and compile in no time.
+    {
+      name: "index",
+      contents: [
+        'const { join } = require("node:path");',
+        'module.exports = require("./main/codeCache.js").runWithCodeCache({ script: join(__dirname, "host.js"), cache: join(__dirname, "host.cache") });',
+        "",
+      ].join("\n"),
+      resolveDir: join(dist, "app"),
+    },
+    // What src/app/index.ts does; the program's exports give the core module the host's own shell
+    // (as the desktop shell's module would), since the bundle's modules are not files to require.
+    {
+      name: "host",
+      contents: [
+        'require("./main/entryPoint.js").runEntry();',
+        'exports.getShell = require("../platform/shell/index.js").getShell;',
+        "",
+      ].join("\n"),
+      resolveDir: join(dist, "app"),
+    },
+    { name: "browserDriver", file: join(dist, "platform", "shell", "window", "browserDriver.js") },
+    { name: "packageUnpackWorker", file: join(dist, "platform", "updateEngine", "packageUnpackWorker.js") },
+  ];
+}
+
+/** Bundles every entry into dist/app; returns esbuild's metafile of each, by entry name. */
+export async function bundleHost(dist) {
+  const outFolder = join(dist, "app");
+  const metafiles = {};
+  for (const entry of bundleEntries(dist)) {
+    const outfile = join(outFolder, `${entry.name}.js`);
+    const result = await build({
+      ...(entry.file
+        ? { entryPoints: [entry.file] }
+        : {
+            stdin: {
+              contents: entry.contents,
+              resolveDir: entry.resolveDir,
+              sourcefile: `${entry.name}-entry.js`,
+            },
+          }),
+      outfile,
+      absWorkingDir: dist,
+      allowOverwrite: true,
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      // Bare names (the libraries and node: built-ins) are required at run time.
+      packages: "external",
+      // Readable stack traces: names kept, no minifying; the map leads back through tsc's maps.
+      sourcemap: "linked",
+      minifyWhitespace: true,
+      minifySyntax: true,
+      metafile: true,
+      logLevel: "warning",
+    });
+    metafiles[entry.name] = result.metafile;
+  }
+  for (const file of BUNDLED_FILES) copyFileSync(join(dist, file), join(outFolder, file.split("/").pop()));
+  // A cache from an earlier build belongs to other text; the digest would refuse it, but it is dead weight.
+  rmSync(join(outFolder, "host.cache"), { force: true });
+  writeFileSync(join(outFolder, "bundles.json"), `${JSON.stringify(bundleSummary(metafiles), null, 2)}\n`);
+  return metafiles;
+}
+
+/** For each bundle: the compiled modules it holds and the bare names it leaves to `require`. */
+export function bundleSummary(metafiles) {
+  const summary = {};
+  for (const [name, metafile] of Object.entries(metafiles)) {
+    const output = metafile.outputs[`app/${name}.js`];
+    summary[name] = {
+      bytes: output.bytes,
+      modules: Object.keys(output.inputs)
+        .filter((input) => !input.startsWith("<stdin>") && !input.endsWith("-entry.js"))
+        .sort(),
+      external: [...new Set(output.imports.filter((item) => item.external).map((item) => item.path))].sort(),
+    };
+  }
+  return summary;
+}
+
+async function main() {
+  const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+  const dist = resolve(process.argv[2] ?? join(repoRoot, "dist"));
+  const metafiles = await bundleHost(dist);
+  const summary = bundleSummary(metafiles);
+  for (const [name, item] of Object.entries(summary)) {
+    console.log(
+      `bundleHost: app/${name}.js ${(item.bytes / 1024).toFixed(0)} KiB, ${item.modules.length} modules`,
+    );
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  await main();
+}
