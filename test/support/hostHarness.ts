@@ -19,6 +19,7 @@ import { resetConnectivityChecksForTests } from "../../src/diagnostics/connectiv
 import { resetDesktopConnectivityTestsForTests } from "../../src/diagnostics/connectivity/desktopConnectivityTests";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetHttpClientForTests } from "../../src/diagnostics/httpClient";
+import { resetAutoStartForTests } from "../../src/installation/autoStart";
 import { resetRootLauncherForTests } from "../../src/installation/rootLauncher";
 import { resetShortcutRepointingForTests } from "../../src/installation/shortcutRepointing";
 import { resetWindowsCommandsForTests } from "../../src/installation/windowsCommands";
@@ -91,6 +92,7 @@ export function resetHostModules(): void {
   resetPackageUnpackForTests();
   resetWindowsCommandsForTests();
   resetRootLauncherForTests();
+  resetAutoStartForTests();
 }
 
 /**
