@@ -22,6 +22,7 @@ import { resetHttpClientForTests } from "../../src/diagnostics/httpClient";
 import { resetAutoStartForTests } from "../../src/installation/autoStart";
 import { resetRootLauncherForTests } from "../../src/installation/rootLauncher";
 import { resetShortcutRepointingForTests } from "../../src/installation/shortcutRepointing";
+import { resetSquirrelEventsForTests } from "../../src/installation/squirrelEvents";
 import { resetWindowsCommandsForTests } from "../../src/installation/windowsCommands";
 import { setHostProcess } from "../../src/platform/process";
 import {
@@ -93,6 +94,7 @@ export function resetHostModules(): void {
   resetWindowsCommandsForTests();
   resetRootLauncherForTests();
   resetAutoStartForTests();
+  resetSquirrelEventsForTests();
 }
 
 /**
