@@ -127,6 +127,12 @@ export function restart(app: InstallerApp, hostVersion: string): void {
   app.quit();
 }
 
+const AUTOSTART_OPERATIONS = {
+  install: autoStart.install,
+  update: autoStart.update,
+  uninstall: autoStart.uninstall,
+} as const;
+
 const whenClosed = (run: (done: () => void) => void) => new Promise<void>((resolve) => run(() => resolve()));
 
 /** One event's work, with the updater asked for at most once. */
@@ -148,8 +154,8 @@ class InstallerChain {
   private mainUpdater(): InstallerUpdater | null | undefined {
     if (!this.updaterAsked) {
       this.updaterAsked = true;
-      if (this.buildInfo().disableUpdater) return (this.updater = null);
-      this.updater = this.dependencies.mainUpdater?.() ?? null;
+      this.updater = null;
+      if (!this.buildInfo().disableUpdater) this.updater = this.dependencies.mainUpdater?.() ?? null;
     }
     return this.updater;
   }
@@ -171,7 +177,7 @@ class InstallerChain {
       case "repointShortcuts":
         return this.repointShortcuts();
       case "autoStart":
-        return whenClosed((done) => autoStart[step.operation](done));
+        return whenClosed((done) => AUTOSTART_OPERATIONS[step.operation](done));
       case "registerProtocol":
         return whenClosed((done) => installProtocol(this.protocol, done));
       case "removeShortcuts":
