@@ -20,6 +20,7 @@ import { resetDesktopConnectivityTestsForTests } from "../../src/diagnostics/con
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetHttpClientForTests } from "../../src/diagnostics/httpClient";
 import { resetAutoStartForTests } from "../../src/installation/autoStart";
+import { resetFirstRunTasksForTests } from "../../src/installation/firstRunTasks";
 import { resetRootLauncherForTests } from "../../src/installation/rootLauncher";
 import { resetShortcutRepointingForTests } from "../../src/installation/shortcutRepointing";
 import { resetSquirrelEventsForTests } from "../../src/installation/squirrelEvents";
@@ -95,6 +96,7 @@ export function resetHostModules(): void {
   resetRootLauncherForTests();
   resetAutoStartForTests();
   resetSquirrelEventsForTests();
+  resetFirstRunTasksForTests();
 }
 
 /**
