@@ -26,6 +26,7 @@ import { beforeReadyProtocolRegistration } from "../startup/privilegedSchemes";
 import { publishFolders, publishReleaseChannel } from "../startup/processGlobals";
 import { removeWriteDebrisAtStart } from "../startup/writeDebris";
 import type { HostServices } from "./hostServices";
+import { runInstallerEvent } from "./installerEvent";
 
 /** The entry points of the core module `ambrel_desktop_core`. */
 export interface CoreModule {
@@ -109,6 +110,7 @@ export function bootstrap(): BootstrapState {
 
   if (host.platform === "win32") {
     app.setAppUserModelId(hasCommandLineFlag(argv, "--localdev") ? app.getPath("exe") : constants.APP_ID);
+    if (runInstallerEvent(constants.APP_PROTOCOL)) state.quitPending = true;
   }
 
   const multiInstance = hasCommandLineFlag(argv, "--multi-instance");

@@ -1,4 +1,5 @@
 import { hostAnalytics } from "../../diagnostics/hostAnalytics";
+import * as autoStart from "../../installation/autoStart";
 import * as splashScreen from "../../updating/splash/splashScreen";
 import * as updater from "../../updating/updater";
 import * as appSettings from "../services/appSettings";
@@ -18,6 +19,7 @@ export interface HostServices {
   GPUSettings: typeof GPUSettings;
   analytics: typeof hostAnalytics;
   appSettings: typeof appSettings;
+  autoStart: typeof autoStart;
   buildInfo: BuildInfo;
   logger: typeof logger;
   openH264Pin?: OpenH264Pin;
@@ -33,6 +35,7 @@ export function createHostServices(platform: string): HostServices {
     GPUSettings,
     analytics: hostAnalytics,
     appSettings,
+    autoStart,
     buildInfo: getBuildInfo(),
     logger,
     ...(platform === "linux" ? { openH264Pin: OPENH264_PIN } : {}),
