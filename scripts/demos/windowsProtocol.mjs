@@ -12,7 +12,7 @@ const dist = (path) => require(join(repoRoot, "dist", path));
 
 export async function run() {
   const { createWindowsWorld } = dist("platform/windows/windowsWorld.js");
-  const { setHostProcess } = dist("platform/hostProcess.js");
+  const { setHostProcess } = dist("platform/process/index.js");
   const { setShell } = dist("platform/shell/index.js");
   const { ensureLauncherInstalled } = dist("installation/rootLauncher.js");
   const protocol = dist("installation/urlProtocol/index.js");
