@@ -15,7 +15,7 @@ const repoRoot = new URL("../..", import.meta.url).pathname;
 const dist = (path) => require(join(repoRoot, "dist", path));
 
 const [root, mode, ...programArguments] = process.argv.slice(2);
-const { createWindowsWorld, WINDOWS_WORLD_BUILD_INFO } = await import("./windowsInstallWorld.mjs");
+const { createWindowsWorld } = await import("./windowsInstallWorld.mjs");
 const world = createWindowsWorld(root, programArguments);
 dist("platform/process/index.js").setHostProcess(world.process);
 dist("platform/shell/index.js").setShell(world.shell);
@@ -36,7 +36,7 @@ if (mode === "event") {
   dist("app/services/appSettings.js").init();
   const updater = dist("updating/updater/index.js");
   const repository = pathToFileURL(join(root, "no-repository")).href;
-  if (!updater.tryInitUpdater(buildInfo ?? WINDOWS_WORLD_BUILD_INFO, `${repository}/`))
+  if (!updater.tryInitUpdater(buildInfo, `${repository}/`))
     throw new Error("no updater");
   await dist("installation/firstRunTasks/index.js").performFirstRunTasks(updater.getUpdater());
   process.exit(0);
