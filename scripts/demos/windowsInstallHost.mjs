@@ -36,8 +36,7 @@ if (mode === "event") {
   dist("app/services/appSettings.js").init();
   const updater = dist("updating/updater/index.js");
   const repository = pathToFileURL(join(root, "no-repository")).href;
-  if (!updater.tryInitUpdater(buildInfo, `${repository}/`))
-    throw new Error("no updater");
+  if (!updater.tryInitUpdater(buildInfo, `${repository}/`)) throw new Error("no updater");
   await dist("installation/firstRunTasks/index.js").performFirstRunTasks(updater.getUpdater());
   process.exit(0);
 }
