@@ -16,6 +16,8 @@
 //   node scripts/demo.mjs --windows-protocol   the URL protocol registration and reclaim in a
 //                                         Windows world (scripts/demos/windowsProtocol.mjs)
 //   node scripts/demo.mjs --crash-report  crash reports at a loopback ingest: see scripts/demos/crashReport.mjs
+//   node scripts/demo.mjs --windows-install    the installer's events and the first-run tasks in a
+//                                         Windows world (scripts/demos/windowsInstall.mjs)
 //
 // The demo keeps everything in .demo/ (install root, user data, repository), never in your real
 // Ambrel data. The sample core module quits once it was shown.
@@ -23,7 +25,7 @@ if (process.argv.includes("--crash-dump")) await import("./demos/crashDump.mjs")
 if (process.argv.includes("--crash-report")) await import("./demos/crashReport.mjs"); // it exits when done
 
 import { spawn } from "node:child_process";
-import { rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import {
   buildDemoInstall,
@@ -39,6 +41,8 @@ if (process.argv.includes("--distribution-switch")) {
 }
 if (process.argv.includes("--windows-protocol"))
   process.exit(await (await import("./demos/windowsProtocol.mjs")).run());
+if (process.argv.includes("--windows-install"))
+  process.exit(await (await import("./demos/windowsInstall.mjs")).run());
 
 const args = new Set(process.argv.slice(2));
 if (args.has("--connectivity")) {
@@ -69,11 +73,16 @@ console.log(`demo: install root   ${install.installRoot}`);
 console.log(`demo: user data root ${install.userDataRoot}`);
 console.log(`demo: starting ${install.launcher} --start-inactive --url -- ${link}\n`);
 
+// A login session's configuration folder exists; the host makes only its autostart folder.
+mkdirSync(join(demoRoot, "config"), { recursive: true });
 const child = spawn(install.launcher, ["--start-inactive", "--url", "--", link], {
   stdio: ["ignore", "pipe", "pipe"],
   env: {
     ...process.env,
     AMBREL_USER_DATA_DIR: install.userDataRoot,
+    // The autostart entry goes to .demo/config/autostart/, never to the user's own.
+    XDG_CONFIG_HOME: join(demoRoot, "config"),
+    AMBREL_DEMO_CORE_AUTOSTART: "1",
     AMBREL_DEMO_CORE_QUIT_AFTER_SHOW: "1",
     AMBREL_DEMO_CORE_READY_DELAY_MS: "800",
   },
@@ -98,7 +107,9 @@ child.on("exit", (code, signal) => {
   console.log(`demo: the host process ${child.pid} exited with ${signal ?? code}`);
 });
 // A host that relaunched into a newer host hands its output pipes on: wait until every writer is gone.
-child.on("close", () => {
+child.on("close", async () => {
+  const { reportAutostartAndMarkers } = await import("./demos/firstRunReport.mjs");
+  reportAutostartAndMarkers(join(demoRoot, "config"), join(install.userDataRoot, "ambreldevelopment"));
   console.log(
     `\ndemo: done; the log files are in ${join(install.userDataRoot, "ambreldevelopment", "logs")}`,
   );

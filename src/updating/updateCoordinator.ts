@@ -9,6 +9,8 @@ import * as paths from "../app/services/paths";
 import { isSet } from "../app/services/settingValues";
 import { consoleLog } from "../base/consoleLog";
 import { MIB, readRegularTextFileSync } from "../base/regularFile";
+import * as autoStart from "../installation/autoStart";
+import { performFirstRunTasks } from "../installation/firstRunTasks";
 import { addToRegistry } from "../installation/windowsCommands";
 import { getHostProcess } from "../platform/process";
 import * as splashScreen from "./splash/splashScreen";
@@ -119,6 +121,11 @@ function wireUpdaterEvents(
   onAppShouldShow: () => void,
 ): void {
   updater.on("host-updated", () => {
+    try {
+      autoStart.update(() => {});
+    } catch (error) {
+      handled(error);
+    }
     // Not waited for; a failed query only skips this refresh and is logged there.
     void refreshUninstallDisplayVersion(updater, releaseChannel, (registryArgs) =>
       addToRegistry([registryArgs]),
@@ -144,6 +151,15 @@ function goOnWithoutEndpoint(problem: string, hasLocalModules: boolean): boolean
   consoleLog.error(`updateCoordinator: ${step.error.message}`);
   fatal(step.error);
   return false;
+}
+
+/** The first-run tasks, not waited for; their failures go to the error policy's `handled`. */
+function startFirstRunTasks(updater: Updater): void {
+  try {
+    void Promise.resolve(performFirstRunTasks(updater)).catch(handled);
+  } catch (error) {
+    handled(error);
+  }
 }
 
 /** What the update step is built from; tests pass a build description and a scripted engine. */
@@ -183,6 +199,7 @@ export function update(
       if (!applied.ok) return;
       pendingManifest = applied.pending;
     }
+    startFirstRunTasks(updater);
   }
   splashScreen.events.once(splashScreen.APP_SHOULD_LAUNCH, onAppShouldLaunch);
   splashScreen.events.once(splashScreen.APP_SHOULD_SHOW, onAppShouldShow);

@@ -134,7 +134,8 @@ export function createInstall(options: InstallOptions = {}): HostInstall {
 /**
  * The host's environment: this process's, without its Node options (a loader or the test
  * runner's own variables must not reach the host) and without inherited host switches, with the
- * home and user data folders moved into the install's temporary folder.
+ * home, configuration (so the autostart folder) and user data folders moved into the install's
+ * temporary folder.
  */
 function hostEnv(install: HostInstall, extra: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
@@ -145,6 +146,7 @@ function hostEnv(install: HostInstall, extra: Readonly<Record<string, string>>):
   return {
     ...env,
     HOME: install.home,
+    XDG_CONFIG_HOME: join(install.home, ".config"),
     AMBREL_SHELL_EXE: install.exe,
     AMBREL_SHELL_RESOURCES: install.resources,
     AMBREL_USER_DATA_DIR: install.userDataRoot,

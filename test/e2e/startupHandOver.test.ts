@@ -24,6 +24,7 @@ const HOST_SERVICE_KEYS: Record<keyof HostServices, true> = {
   GPUSettings: true,
   analytics: true,
   appSettings: true,
+  autoStart: true,
   buildInfo: true,
   crashReporterSetup: true,
   logger: true,

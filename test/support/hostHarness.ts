@@ -21,8 +21,11 @@ import { resetCrashReporterForTests } from "../../src/diagnostics/crashReporter"
 import { resetCrashReporterSetupForTests } from "../../src/diagnostics/crashReporter/crashReporterSetup";
 import { resetDesktopTTIForTests } from "../../src/diagnostics/desktopTTI";
 import { resetHttpClientForTests } from "../../src/diagnostics/httpClient";
+import { resetAutoStartForTests } from "../../src/installation/autoStart";
+import { resetFirstRunTasksForTests } from "../../src/installation/firstRunTasks";
 import { resetRootLauncherForTests } from "../../src/installation/rootLauncher";
 import { resetShortcutRepointingForTests } from "../../src/installation/shortcutRepointing";
+import { resetSquirrelEventsForTests } from "../../src/installation/squirrelEvents";
 import { resetWindowsCommandsForTests } from "../../src/installation/windowsCommands";
 import { setHostProcess } from "../../src/platform/process";
 import {
@@ -95,6 +98,9 @@ export function resetHostModules(): void {
   resetRootLauncherForTests();
   resetCrashReporterForTests();
   resetCrashReporterSetupForTests();
+  resetAutoStartForTests();
+  resetSquirrelEventsForTests();
+  resetFirstRunTasksForTests();
 }
 
 /**

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { getGlobalPaths } from "../../src/app/services/globalModulePaths";
@@ -16,6 +16,7 @@ import {
 } from "../../src/updating/updateCoordinator";
 import { getUpdater, INCONSISTENT_INSTALLER_STATE_ERROR, type VersionInfo } from "../../src/updating/updater";
 import { nextTurns } from "../support/hostHarness";
+import { waitUntil } from "../support/waitFor";
 import {
   createScriptedEngine,
   kindOf,
@@ -391,7 +392,7 @@ describe("uninstall entry version", () => {
         ],
       ],
     ],
-    ["linux", "elsewhere a host update writes no registry value", []],
+    ["linux", "elsewhere a host update writes no uninstall entry value", []],
   ];
   for (const [platform, name, expected] of hostUpdatedRoads) {
     it(name, async () => {
@@ -403,9 +404,13 @@ describe("uninstall entry version", () => {
         latest.reply(latest.last("QueryCurrentVersions").id, versionInfo([2, 0, 1], {}));
       }
       await nextTurns(5);
+      // The first-run tasks and the autostart refresh run the registry tool too; only the
+      // uninstall entry's writes are this road's.
       assert.deepEqual(
         made.harness.process.runs
-          .filter((run) => run.command.endsWith("reg.exe"))
+          .filter(
+            (run) => run.command.endsWith("reg.exe") && run.args.some((arg) => arg.includes("\\Uninstall\\")),
+          )
           .map((run) => [run.command, ...run.args]),
         expected,
       );
@@ -497,5 +502,34 @@ describe("uninstall entry version", () => {
         );
       });
     }
+  });
+});
+
+describe("first-run tasks and autostart", () => {
+  const marker = () => join(world!.userData, "1.0.9", ".first-run");
+  const autostartEntry = () => join(world!.harness.root, "appData", "autostart", "ambrel.desktop");
+
+  it("with an updater the first-run tasks start at once; without one they do not", () => {
+    runUpdate({ platform: "linux" });
+    assert.equal(readFileSync(marker(), "utf8"), "true");
+    assert.equal(readlinkSync(join(world!.userData, "ambrel")), "/opt/ambrel/app-1.0.9/ambrel");
+    world!.dispose();
+    runUpdate({ platform: "linux", buildInfo: { disableUpdater: true } });
+    assert.equal(existsSync(marker()), false);
+  });
+
+  it("a host update refreshes an autostart entry that is there, and writes none that is not", async () => {
+    runUpdate({ platform: "linux" });
+    getUpdater()!.emit("host-updated");
+    await nextTurns(5);
+    assert.equal(existsSync(autostartEntry()), false);
+    mkdirSync(join(autostartEntry(), ".."), { recursive: true });
+    writeFileSync(autostartEntry(), "[Desktop Entry]\nExec=/old\n");
+    getUpdater()!.emit("host-updated");
+    await waitUntil(
+      "the refreshed entry",
+      () => readFileSync(autostartEntry(), "utf8"),
+      (text) => text.includes("Exec=/opt/ambrel/app-1.0.9/ambrel\n"),
+    );
   });
 });

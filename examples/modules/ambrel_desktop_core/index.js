@@ -10,12 +10,32 @@
 //   AMBREL_DEMO_CORE_EXIT_AT_STARTUP=1   report the process's uptime and peak memory at startup, then exit
 //   AMBREL_DEMO_CORE_BLOCK_PROBE_MS=n    from startup on, watch the main thread's event loop for n ms, then
 //                                          report its longest block ({"core":"blocks","maxBlockMs":…}) and exit
+//   AMBREL_DEMO_CORE_AUTOSTART=1         ask for autostart at startup, as a user who turned it on: install
+//                                        the entry through the host's autoStart when it is not there yet
 
 function record(call, details) {
   process.stdout.write(`${JSON.stringify({ core: call, ...details })}\n`);
 }
 
 let services;
+/** The autostart request under way; a quit after show waits for it. */
+let autoStartDone = Promise.resolve();
+
+function askForAutoStart(autoStart) {
+  autoStartDone = new Promise((resolve) => {
+    autoStart.isInstalled((installed) => {
+      if (installed) {
+        record("autoStart", { installed: true, action: "none" });
+        resolve();
+        return;
+      }
+      autoStart.install((error) => {
+        record("autoStart", { installed: false, action: "install", error: error ? String(error) : null });
+        resolve();
+      });
+    });
+  });
+}
 
 exports.startup = (hostServices) => {
   if (process.env.AMBREL_DEMO_CORE_EXIT_AT_STARTUP === "1") {
@@ -34,6 +54,8 @@ exports.startup = (hostServices) => {
     logPath: globalThis.logPath,
   });
   if (process.env.AMBREL_DEMO_CORE_THROW === "startup") throw new Error("sample core module: startup failed");
+  if (process.env.AMBREL_DEMO_CORE_AUTOSTART === "1" && hostServices.autoStart)
+    askForAutoStart(hostServices.autoStart);
   const delay = Number(process.env.AMBREL_DEMO_CORE_READY_DELAY_MS ?? 20);
   setTimeout(() => {
     record("pageReady", {});
@@ -79,7 +101,7 @@ function shellApp() {
 exports.setMainWindowVisible = (visible, inactive) => {
   record("setMainWindowVisible", { visible, inactive });
   const quitAfterShow = process.env.AMBREL_DEMO_CORE_QUIT_AFTER_SHOW;
-  if (quitAfterShow === "1") setImmediate(() => process.exit(0));
+  if (quitAfterShow === "1") autoStartDone.then(() => setImmediate(() => process.exit(0)));
   if (quitAfterShow === "quit") {
     const app = shellApp();
     setTimeout(() => (app ? app.quit() : process.exit(0)), 250);

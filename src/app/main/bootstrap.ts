@@ -23,6 +23,7 @@ import { removeWriteDebrisAtStart } from "../startup/writeDebris";
 import { type BootstrapState, createBootstrapState, updateCoordinator } from "./bootstrapState";
 import { onSecondInstance, onWillFinishLaunching, routeFallbackDeepLink } from "./deepLinkHandlers";
 import { onAppShouldLaunch, onAppShouldShow } from "./handOver";
+import { runInstallerEvent } from "./installerEvent";
 
 export type { BootstrapState } from "./bootstrapState";
 
@@ -51,6 +52,7 @@ export function bootstrap(): BootstrapState {
   applyEngineSwitches();
   logAppVersion();
   setWindowsAppUserModelId(argv);
+  if (startWindowsInstallerEvent()) state.quitPending = true;
   const multiInstance = hasCommandLineFlag(argv, "--multi-instance");
   const isFirstInstance = multiInstance || app.requestSingleInstanceLock();
   if (exitImmediatelyIfAsked(argv)) return state;
@@ -101,6 +103,12 @@ function setWindowsAppUserModelId(argv: readonly string[]): void {
   if (getHostProcess().platform !== "win32") return;
   const { app } = getShell();
   app.setAppUserModelId(hasCommandLineFlag(argv, "--localdev") ? app.getPath("exe") : getConstants().APP_ID);
+}
+
+/** Windows: the installer's event named by the first program argument; true when it ends the start. */
+function startWindowsInstallerEvent(): boolean {
+  if (getHostProcess().platform !== "win32") return false;
+  return runInstallerEvent(getConstants().APP_PROTOCOL);
 }
 
 /** After the lock, so that a running instance gets these arguments first. */

@@ -1,5 +1,6 @@
 import * as crashReporterSetup from "../../diagnostics/crashReporter/crashReporterSetup";
 import { hostAnalytics } from "../../diagnostics/hostAnalytics";
+import * as autoStart from "../../installation/autoStart";
 import * as splashScreen from "../../updating/splash/splashScreen";
 import * as updater from "../../updating/updater";
 import * as appSettings from "../services/appSettings";
@@ -88,15 +89,24 @@ const crashReporterSetupServices = Object.freeze({
   getGlobalSentry: crashReporterSetup.getGlobalSentry,
 });
 
+/** Autostart: its four operations. */
+const autoStartServices = Object.freeze({
+  install: autoStart.install,
+  update: autoStart.update,
+  isInstalled: autoStart.isInstalled,
+  uninstall: autoStart.uninstall,
+});
+
 /** The record handed to the core module's `startup`. */
 export interface HostServices {
   Constants: Constants;
   GPUSettings: typeof GPUSettings;
   analytics: typeof hostAnalytics;
   appSettings: typeof appSettingsServices;
+  autoStart: typeof autoStartServices;
   buildInfo: BuildInfo;
-  logger: typeof loggerServices;
   crashReporterSetup: typeof crashReporterSetupServices;
+  logger: typeof loggerServices;
   openH264Pin?: OpenH264Pin;
   paths: typeof pathsServices;
   splashScreen: typeof splashScreenServices;
@@ -110,9 +120,10 @@ export function createHostServices(platform: string): HostServices {
     GPUSettings,
     analytics: hostAnalytics,
     appSettings: appSettingsServices,
+    autoStart: autoStartServices,
     buildInfo: getBuildInfo(),
-    logger: loggerServices,
     crashReporterSetup: crashReporterSetupServices,
+    logger: loggerServices,
     ...(platform === "linux" ? { openH264Pin: OPENH264_PIN } : {}),
     paths: pathsServices,
     splashScreen: splashScreenServices,

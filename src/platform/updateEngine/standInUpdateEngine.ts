@@ -41,6 +41,7 @@ import { homedir } from "node:os";
 import { isAbsolute, relative } from "node:path";
 import { consoleLog } from "../../base/consoleLog";
 import { getHostProcess } from "../process";
+import { writeShortcutLinkFile } from "../shell/shellLink/shortcutLinkFile";
 import { removeEngineDebris } from "./engineDebris";
 import { asEngineError, EngineError, type EngineErrorRecord } from "./engineErrors";
 import { type EngineRequest, parseRequestText } from "./engineRequests";
@@ -51,6 +52,7 @@ import { waitForLockRelease, waitForLockReleaseSync } from "./installLock";
 import { knownFolder } from "./knownFolders";
 import { type Manifest, parseManifest } from "./repositoryManifest";
 import { repositoryRoot } from "./repositoryTransport";
+import { parseShortcutRequest, shortcutDetailsOf } from "./shortcutRequest";
 import { parseStandInFaults, type StandInFaults, takeErrorFault } from "./standInFaults";
 import type { NativeUpdateEngine, NativeUpdaterOptions } from "./types";
 import { DEFAULT_INSTALL_LOCK_TIMEOUT_MS, runUpdate } from "./updateRun";
@@ -152,20 +154,25 @@ export class Updater implements NativeUpdateEngine {
     }
   }
 
+  /** A shell folder by name, from the process seam's environment (a Windows world's folders there). */
   known_folder(name: string): string {
     this.ensureRunning();
+    const env = getHostProcess().env;
     return knownFolder(name, {
       platform: this.platform,
-      home: homedir(),
-      env: process.env,
+      home: (this.platform === "win" ? env.USERPROFILE : env.HOME) || homedir(),
+      env,
       overrides: this.knownFolders,
     });
   }
 
-  /** Shell links are the native engine's work on Windows; the stand-in hands the record back. */
+  /** Writes the shell link that the record describes, through the project's shell-link codec. */
   create_shortcut(record: unknown): unknown {
     this.ensureRunning();
-    return record;
+    const request = parseShortcutRequest(record);
+    if (!writeShortcutLinkFile(request.shortcut_path, "create", shortcutDetailsOf(request)))
+      throw new Error(`create_shortcut: the link ${request.shortcut_path} could not be written`);
+    return true;
   }
 
   distribution(): string {

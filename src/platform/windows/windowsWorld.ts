@@ -33,6 +33,17 @@ export interface WindowsWorldOptions {
   launcherPayloadCapability?: number | null;
   /** Told about every child the world's process seam starts, as it starts. */
   onRun?: (command: string, args: readonly string[]) => void;
+  /** The host's own arguments after the executable (the installer's event, start-up flags). */
+  programArguments?: string[];
+  /**
+   * Installs the `ambrel_utils` module of this version (text, as the engine names it) with a
+   * recording `AmbrelSystemHelper.exe` in the running host folder.
+   */
+  systemHelperVersion?: string;
+  /** Puts the stand-in update engine's `updater.node` beside the host executable. */
+  updateEngine?: boolean;
+  /** Writes the host's `build_info.json` into its resources folder. */
+  buildInfo?: Record<string, unknown>;
 }
 
 /** A child that the world's process seam started, and when it ended. */
@@ -55,6 +66,12 @@ export interface WindowsWorld {
   hostFolder: string;
   hostExecutable: string;
   updateExe: string;
+  /** The recording system helper, when the world installed one. */
+  systemHelper: string | undefined;
+  /** The user's profile folder (`USERPROFILE`): its `Desktop` is the desktop. */
+  userProfile: string;
+  /** The user's roaming application data (`APPDATA`): the Start menu lies below it. */
+  roamingAppData: string;
   systemRoot: string;
   /** `<SystemRoot>/System32/reg.exe`. */
   registryTool: string;
@@ -66,13 +83,15 @@ export interface WindowsWorld {
   readonly runEvents: WorldRunEvent[];
   /** The argument lists that the emulator received, in order (empty with Wine). */
   registryCalls(): string[][];
-  /** The runs of the recording executables (`Update.exe`, the payloads), in order. */
+  /** The runs of the recording executables (`Update.exe`, the system helper, the payloads), in order. */
   recordedRuns(): RecordedProgramRun[];
 }
 
 export const LAUNCHER_PAYLOAD = "updater_launcher.exe";
 export const BOOTSTRAP_PAYLOAD = "updater_bootstrap.exe";
 const CAPABILITY_MARKER = "ambrel-launcher-capability-version=";
+/** The exact content of an `updater.node` that selects the stand-in engine. */
+const STAND_IN_ENGINE_DESCRIPTOR = "ambrel-stand-in-update-engine 1\n";
 
 /** A text as one word of a POSIX shell script. */
 function shellWord(text: string): string {
@@ -145,6 +164,21 @@ export function createWindowsWorld(options: WindowsWorldOptions): WindowsWorld {
     ]);
   }
   writeFileSync(join(hostFolder, "app.ico"), "icon");
+  let systemHelper: string | undefined;
+  if (options.systemHelperVersion !== undefined) {
+    const moduleFolder = join(
+      hostFolder,
+      "modules",
+      `ambrel_utils-${options.systemHelperVersion}`,
+      "ambrel_utils",
+    );
+    mkdirSync(moduleFolder, { recursive: true });
+    systemHelper = join(moduleFolder, "AmbrelSystemHelper.exe");
+    writeRecordingExecutable(systemHelper, recordFile);
+  }
+  if (options.updateEngine) writeFileSync(join(hostFolder, "updater.node"), STAND_IN_ENGINE_DESCRIPTOR);
+  if (options.buildInfo)
+    writeFileSync(join(hostFolder, "resources", "build_info.json"), JSON.stringify(options.buildInfo));
 
   const backend = options.registry ?? { kind: "emulator" };
   if (backend.kind === "emulator") {
@@ -160,18 +194,25 @@ export function createWindowsWorld(options: WindowsWorldOptions): WindowsWorld {
     ]);
   }
 
+  // The fake shell's folders: the profile is its home, the roaming data its application data.
+  const userProfile = join(root, "home");
+  const roamingAppData = join(root, "appData");
   const env: Record<string, string | undefined> = {
     ...process.env,
     SystemRoot: systemRoot,
     windir: systemRoot,
     TEMP: join(root, "tmp"),
+    USERPROFILE: userProfile,
+    APPDATA: roamingAppData,
+    LOCALAPPDATA: join(root, "AppData", "Local"),
   };
+  const programArguments = options.programArguments ?? [];
   const runEvents: WorldRunEvent[] = [];
   const real = createNodeProcess();
   const worldProcess: HostProcess = {
     ...real,
     platform: "win32",
-    argv: [hostExecutable],
+    argv: [hostExecutable, ...programArguments],
     env,
     getuid: () => undefined,
     async run(command: string, args: readonly string[], runOptions?: RunOptions): Promise<RunResult> {
@@ -187,6 +228,7 @@ export function createWindowsWorld(options: WindowsWorldOptions): WindowsWorld {
     exe: hostExecutable,
     resourcesPath: join(hostFolder, "resources"),
     appPath: join(hostFolder, "resources", "app"),
+    programArguments,
   });
   shell.app.paths.set("temp", join(root, "tmp"));
 
@@ -196,6 +238,9 @@ export function createWindowsWorld(options: WindowsWorldOptions): WindowsWorld {
     hostFolder,
     hostExecutable,
     updateExe,
+    systemHelper,
+    userProfile,
+    roamingAppData,
     systemRoot,
     registryTool,
     registryStore,

@@ -47,6 +47,7 @@ describe("bootstrap: the first instance's road to the core module", () => {
       "GPUSettings",
       "analytics",
       "appSettings",
+      "autoStart",
       "buildInfo",
       "crashReporterSetup",
       "logger",

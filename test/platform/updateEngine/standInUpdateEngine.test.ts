@@ -5,6 +5,9 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import * as tar from "tar";
 import { captureConsoleLog } from "../../../src/base/consoleLog";
+import { setHostProcess } from "../../../src/platform/process";
+import { createFakeProcess } from "../../../src/platform/process/fake";
+import { readShortcutLinkFile } from "../../../src/platform/shell/shellLink/shortcutLinkFile";
 import { Updater } from "../../../src/platform/updateEngine/standInUpdateEngine";
 import { failFileOperation } from "../../support/fileFaults";
 import { waitUntil } from "../../support/waitFor";
@@ -565,24 +568,80 @@ describe("stand-in engine: protocol and faults", () => {
     });
   });
 
-  it("names known folders, hands shortcut records back and serves its distribution", () => {
+  it("names known folders from the process seam's environment and serves its distribution", () => {
+    const root = tempFolder();
+    setHostProcess(
+      createFakeProcess({
+        platform: "win32",
+        env: { USERPROFILE: join(root, "profile"), APPDATA: join(root, "roaming") },
+      }),
+    );
+    try {
+      const harness = new EngineHarness({
+        root_path: root,
+        repository_url: "file:///nowhere/",
+        platform: "win",
+        distribution: "tirrel",
+      });
+      assert.equal(harness.engine.known_folder("desktop"), join(root, "profile", "Desktop"));
+      assert.equal(
+        harness.engine.known_folder("programs"),
+        join(root, "roaming", "Microsoft", "Windows", "Start Menu", "Programs"),
+      );
+      assert.throws(() => harness.engine.known_folder("music"), /^Error: Unknown known folder: music$/);
+      const named = new EngineHarness({
+        root_path: root,
+        repository_url: "file:///nowhere/",
+        platform: "win",
+        stand_in_known_folders: { desktop: join(root, "Desktop") },
+      });
+      assert.equal(named.engine.known_folder("desktop"), join(root, "Desktop"), "a named folder wins");
+      assert.equal(harness.engine.distribution(), "tirrel");
+    } finally {
+      setHostProcess(undefined);
+    }
+  });
+
+  it("writes the shortcut that a request describes as a real shell link, and refuses a bad request", () => {
     const root = tempFolder();
     const harness = new EngineHarness({
       root_path: root,
       repository_url: "file:///nowhere/",
       platform: "win",
-      distribution: "tirrel",
-      stand_in_known_folders: { desktop: join(root, "Desktop") },
     });
-    assert.equal(harness.engine.known_folder("desktop"), join(root, "Desktop"));
-    assert.match(
-      harness.engine.known_folder("programs"),
-      /Microsoft[\\/]Windows[\\/]Start Menu[\\/]Programs$/,
+    const shortcut = join(root, "Ambrel.lnk");
+    const request = {
+      target_path: "C:\\Users\\me\\AppData\\Local\\Ambrel\\Ambrel.exe",
+      shortcut_path: shortcut,
+      arguments: "--processStart Ambrel.exe",
+      icon_path: "C:\\Users\\me\\AppData\\Local\\Ambrel\\app.ico",
+      icon_index: 0,
+      description: "Ambrel - https://ambrel.app",
+      app_user_model_id: "com.squirrel.Ambrel.Ambrel",
+      working_directory: "C:\\Users\\me\\AppData\\Local\\Ambrel\\app-1.2.3",
+    };
+    assert.equal(harness.engine.create_shortcut(request), true);
+    assert.deepEqual(readShortcutLinkFile(shortcut), {
+      target: request.target_path,
+      args: request.arguments,
+      icon: request.icon_path,
+      iconIndex: 0,
+      description: request.description,
+      appUserModelId: request.app_user_model_id,
+      cwd: request.working_directory,
+    });
+    for (const bad of [
+      null,
+      { shortcut_path: shortcut },
+      { ...request, icon_index: "0" },
+      { ...request, arguments: 7 },
+    ]) {
+      assert.throws(() => harness.engine.create_shortcut(bad), TypeError);
+    }
+    assert.throws(
+      () => harness.engine.create_shortcut({ ...request, shortcut_path: join(root, "missing", "x.lnk") }),
+      /could not be written/,
     );
-    assert.throws(() => harness.engine.known_folder("music"), /^Error: Unknown known folder: music$/);
-    const record = { shortcut_path: join(root, "Ambrel.lnk") };
-    assert.equal(harness.engine.create_shortcut(record), record);
-    assert.equal(harness.engine.distribution(), "tirrel");
   });
 
   it("delivers nothing more once destroyed and refuses further requests", async () => {

@@ -1,0 +1,8 @@
+import { handled } from "../../app/services/errorPolicy";
+import { consoleLog } from "../../base/consoleLog";
+
+/** A first-run failure: logged once with its cause, then to the error policy's `handled`. */
+export function firstRunFailed(step: string, error: unknown): void {
+  consoleLog.warn(`firstRunTasks: ${step} failed:`, error);
+  handled(error);
+}
