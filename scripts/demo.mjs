@@ -10,20 +10,17 @@
 //                                         from app-<new version>, hands over
 //   node scripts/demo.mjs --local         the road without updating: modules from examples/modules
 //   node scripts/demo.mjs --reset         forget the demo install first (.demo/ is removed)
-//   node scripts/demo.mjs --distribution-switch   see scripts/demos/distributionSwitch.mjs
-//   node scripts/demo.mjs --crash-dump    the black box: a fresh crash dump copied, the event log shown
-//   node scripts/demo.mjs --connectivity  the connectivity checks and warm-up against loopback servers
-//   node scripts/demo.mjs --windows-protocol   the URL protocol registration and reclaim in a
-//                                         Windows world (scripts/demos/windowsProtocol.mjs)
-//   node scripts/demo.mjs --crash-report  crash reports at a loopback ingest: see scripts/demos/crashReport.mjs
-//   node scripts/demo.mjs --windows-install    the installer's events and the first-run tasks in a
-//                                         Windows world (scripts/demos/windowsInstall.mjs)
+//
+// Demos of one subsystem each, in scripts/demos/ (after `npm run build`):
+//   --distribution-switch   the distribution switch in a temporary install root
+//   --crash-dump            the black box: a fresh crash dump copied, the event log shown
+//   --crash-report          crash reports at a loopback ingest of the error-tracking service
+//   --connectivity          the connectivity checks and warm-up against loopback DNS and HTTP servers
+//   --windows-protocol      the URL protocol registration and reclaim in a Windows world
+//   --windows-install       the installer's events and the first-run tasks in a Windows world
 //
 // The demo keeps everything in .demo/ (install root, user data, repository), never in your real
 // Ambrel data. The sample core module quits once it was shown.
-if (process.argv.includes("--crash-dump")) await import("./demos/crashDump.mjs"); // it exits when done
-if (process.argv.includes("--crash-report")) await import("./demos/crashReport.mjs"); // it exits when done
-
 import { spawn } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -35,20 +32,20 @@ import {
   useLocalRepository,
 } from "./demoInstall.mjs";
 
-if (process.argv.includes("--distribution-switch")) {
-  const { runDistributionSwitchDemo } = await import("./demos/distributionSwitch.mjs");
-  process.exit(await runDistributionSwitchDemo());
-}
-if (process.argv.includes("--windows-protocol"))
-  process.exit(await (await import("./demos/windowsProtocol.mjs")).run());
-if (process.argv.includes("--windows-install"))
-  process.exit(await (await import("./demos/windowsInstall.mjs")).run());
-
+/** The demos of one subsystem, by flag: each runs to its end and gives the exit code. */
+const SUBSYSTEM_DEMOS = {
+  "--distribution-switch": async () =>
+    (await import("./demos/distributionSwitch.mjs")).runDistributionSwitchDemo(),
+  "--crash-dump": () => import("./demos/crashDump.mjs").then(() => 0), // it exits when done
+  "--crash-report": () => import("./demos/crashReport.mjs").then(() => 0), // it exits when done
+  "--connectivity": async () => (await import("./demos/connectivity.mjs")).runConnectivityDemo(),
+  "--windows-protocol": async () => (await import("./demos/windowsProtocol.mjs")).run(),
+  "--windows-install": async () => (await import("./demos/windowsInstall.mjs")).run(),
+};
 const args = new Set(process.argv.slice(2));
-if (args.has("--connectivity")) {
-  const { runConnectivityDemo } = await import("./demos/connectivity.mjs");
-  process.exit(await runConnectivityDemo());
-}
+const subsystemDemo = Object.keys(SUBSYSTEM_DEMOS).find((flag) => args.has(flag));
+if (subsystemDemo) process.exit(await SUBSYSTEM_DEMOS[subsystemDemo]());
+
 const demoRoot = join(repoRoot, ".demo");
 if (args.has("--reset")) rmSync(demoRoot, { recursive: true, force: true });
 const local = args.has("--local");
