@@ -208,6 +208,16 @@ function isInHostFolder(path: string, installRoot: string, canonical: CanonicalL
   );
 }
 
+/** The executable of a registered command when it is a path the rules can judge at all. */
+function reliableHandlerOf(
+  registeredCommand: string | undefined,
+  files: HandlerFileQuestions,
+): string | undefined {
+  if (registeredCommand === undefined) return undefined;
+  const handler = commandExe(registeredCommand, files);
+  return handler !== undefined && isReliableHandlerPath(handler) ? handler : undefined;
+}
+
 /**
  * Whether a registered handler is a stale executable of this install: one that no longer exists
  * anywhere under the install root, or one that exists directly in one of its host folders. Anything
@@ -220,10 +230,8 @@ export function shouldReclaimProtocol(
   files: HandlerFileQuestions,
   canonical: CanonicalLookup = unchangedPaths,
 ): boolean {
-  if (registeredCommand === undefined) return false;
-  const handler = commandExe(registeredCommand, files);
-  if (handler === undefined || !isReliableHandlerPath(handler)) return false;
-  if (sameWindowsPath(handler, wantedTarget, canonical)) return false;
+  const handler = reliableHandlerOf(registeredCommand, files);
+  if (handler === undefined || sameWindowsPath(handler, wantedTarget, canonical)) return false;
   const forms = [handler, canonical(handler)];
   if (!files.exists(handler)) return forms.some((form) => isUnderRoot(form, installRoot, canonical));
   return forms.some((form) => isInHostFolder(form, installRoot, canonical));
@@ -240,8 +248,7 @@ export function isHandlerInsideInstallRoot(
   files: HandlerFileQuestions,
   canonical: CanonicalLookup = unchangedPaths,
 ): boolean {
-  if (registeredCommand === undefined) return false;
-  const handler = commandExe(registeredCommand, files);
-  if (handler === undefined || !isReliableHandlerPath(handler)) return false;
+  const handler = reliableHandlerOf(registeredCommand, files);
+  if (handler === undefined) return false;
   return [handler, canonical(handler)].some((form) => isUnderRoot(form, installRoot, canonical));
 }

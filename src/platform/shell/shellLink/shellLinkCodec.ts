@@ -11,21 +11,15 @@
  * the new target is written as a LinkInfo. Editing the icon drops the environment-variable icon
  * block for the same reason.
  */
+
+import type { ShortcutDetails } from "../types";
 import { buildLinkInfo, linkInfoTarget } from "./linkInfo";
 import { readAppUserModelId, withAppUserModelId } from "./propertyStore";
 import { ShellLinkFormatError } from "./shellLinkFormatError";
 import { hasShellLinkHeader, SHELL_LINK_HEADER_PREFIX, SHELL_LINK_HEADER_SIZE } from "./shellLinkHeader";
 
 /** The fields of a link as the desktop shell reads and writes them. */
-export interface ShellLinkFields {
-  target: string;
-  cwd?: string;
-  args?: string;
-  description?: string;
-  icon?: string;
-  iconIndex?: number;
-  appUserModelId?: string;
-}
+export type ShellLinkFields = ShortcutDetails;
 
 export const LinkFlag = {
   HasLinkTargetIDList: 0x1,
