@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { cleanUpHosts, createInstall, repoRoot, startHost } from "./realHost";
 
@@ -81,7 +81,11 @@ describe("the built program", () => {
     // A copy of the build, so that this test alone writes its cache.
     const copy = mkdtempSync(join(tmpdir(), "ambrel-built-"));
     after(() => rmSync(copy, { recursive: true, force: true }));
-    cpSync(app, join(copy, "app"), { recursive: true });
+    // Other tests' hosts may be writing the project's own cache meanwhile: copy the build without it.
+    cpSync(app, join(copy, "app"), {
+      recursive: true,
+      filter: (source) => !basename(source).startsWith(".host.cache.") && basename(source) !== "host.cache",
+    });
     symlinkSync(join(repoRoot, "node_modules"), join(copy, "node_modules"));
     const entry = join(copy, "app", "index.js");
     const cache = join(copy, "app", "host.cache");
