@@ -29,6 +29,7 @@ import {
   buildDemoRepository,
   hostVersion,
   repoRoot,
+  showLines,
   useLocalRepository,
 } from "./demoInstall.mjs";
 
@@ -85,18 +86,8 @@ const child = spawn(install.launcher, ["--start-inactive", "--url", "--", link],
   },
 });
 
-function show(stream, prefix) {
-  let rest = "";
-  stream.setEncoding("utf8");
-  stream.on("data", (chunk) => {
-    rest += chunk;
-    const lines = rest.split("\n");
-    rest = lines.pop();
-    for (const line of lines) console.log(`${prefix}${line}`);
-  });
-}
-show(child.stdout, "host | ");
-show(child.stderr, "host ! ");
+showLines(child.stdout, "host | ");
+showLines(child.stderr, "host ! ");
 
 let exit = { code: 1, signal: null };
 child.on("exit", (code, signal) => {

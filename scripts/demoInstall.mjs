@@ -129,3 +129,15 @@ export async function buildDemoRepository(repositoryFolder, stagingRoot, hostVer
     requiredModules: ["ambrel_desktop_core"],
   });
 }
+
+/** Prints a child's stream line by line behind `prefix`, only the lines that `keep` accepts. */
+export function showLines(stream, prefix, keep = () => true) {
+  let rest = "";
+  stream.setEncoding("utf8");
+  stream.on("data", (chunk) => {
+    rest += chunk;
+    const lines = rest.split("\n");
+    rest = lines.pop();
+    for (const line of lines) if (keep(line)) console.log(`${prefix}${line}`);
+  });
+}

@@ -7,7 +7,7 @@
 import { spawn } from "node:child_process";
 import { createServer } from "node:http";
 import { join } from "node:path";
-import { buildDemoInstall, repoRoot } from "../demoInstall.mjs";
+import { buildDemoInstall, repoRoot, showLines } from "../demoInstall.mjs";
 import { startLoopbackDnsServer } from "./loopbackDnsServer.mjs";
 
 const REPORT_LIMIT_MS = 15_000;
@@ -39,19 +39,8 @@ export async function runConnectivityDemo() {
       NODE_OPTIONS: `--require ${join(repoRoot, "scripts", "demos", "connectivityClient.cjs")}`,
     },
   });
-  for (const [stream, prefix] of [
-    [child.stdout, "host | "],
-    [child.stderr, "host ! "],
-  ]) {
-    let rest = "";
-    stream.setEncoding("utf8");
-    stream.on("data", (chunk) => {
-      rest += chunk;
-      const lines = rest.split("\n");
-      rest = lines.pop();
-      for (const line of lines) console.log(`${prefix}${line}`);
-    });
-  }
+  showLines(child.stdout, "host | ");
+  showLines(child.stderr, "host ! ");
   const exited = new Promise((resolve) => child.on("exit", resolve));
 
   // The host runs on with the sample core module; it is ended once both reports have arrived.

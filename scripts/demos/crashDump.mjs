@@ -11,6 +11,7 @@ import {
   buildDemoRepository,
   hostVersion,
   repoRoot,
+  showLines,
   useLocalRepository,
 } from "../demoInstall.mjs";
 import { sampleCrashMinidump } from "../minidumpBuilder.mjs";
@@ -41,17 +42,8 @@ const child = spawn(install.launcher, [], {
     AMBREL_DEMO_CORE_READY_DELAY_MS: "1500",
   },
 });
-for (const stream of [child.stdout, child.stderr]) {
-  let rest = "";
-  stream.setEncoding("utf8");
-  stream.on("data", (chunk) => {
-    rest += chunk;
-    const lines = rest.split("\n");
-    rest = lines.pop();
-    for (const line of lines)
-      if (line.startsWith("blackbox: ") || line.startsWith("-----")) console.log(`host | ${line}`);
-  });
-}
+for (const stream of [child.stdout, child.stderr])
+  showLines(stream, "host | ", (line) => line.startsWith("blackbox: ") || line.startsWith("-----"));
 const code = await new Promise((resolve) =>
   child.on("close", (exitCode, signal) => resolve(signal ?? exitCode)),
 );

@@ -12,7 +12,7 @@
 import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { buildDemoInstall, repoRoot } from "../demoInstall.mjs";
+import { buildDemoInstall, repoRoot, showLines } from "../demoInstall.mjs";
 import { sampleCrashMinidump } from "../minidumpBuilder.mjs";
 import { startLoopbackIngest } from "./loopbackIngest.mjs";
 
@@ -84,17 +84,12 @@ async function runHost(label, env) {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, AMBREL_USER_DATA_DIR: install.userDataRoot, ...env },
   });
-  for (const stream of [child.stdout, child.stderr]) {
-    let rest = "";
-    stream.setEncoding("utf8");
-    stream.on("data", (chunk) => {
-      rest += chunk;
-      const lines = rest.split("\n");
-      rest = lines.pop();
-      for (const line of lines)
-        if (line.startsWith("crashReporter: ") || line.startsWith("fatal: ")) console.log(`host   | ${line}`);
-    });
-  }
+  for (const stream of [child.stdout, child.stderr])
+    showLines(
+      stream,
+      "host   | ",
+      (line) => line.startsWith("crashReporter: ") || line.startsWith("fatal: "),
+    );
   const code = await new Promise((resolve) =>
     child.on("close", (exitCode, signal) => resolve(signal ?? exitCode)),
   );
