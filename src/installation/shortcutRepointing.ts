@@ -13,6 +13,7 @@
 import { existsSync, lstatSync, realpathSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { getConstants } from "../app/services/constants";
 import { getShell, type ShortcutDetails } from "../platform/shell";
 import { hasShellLinkHeader } from "../platform/shell/shellLink/shellLinkHeader";
 import { launcherArguments, parseProcessStart } from "./processStartArguments";
@@ -32,6 +33,16 @@ export interface ShortcutOwner {
   productName: string;
   /** The application user model id that a link must carry. */
   appId: string;
+}
+
+/** This application as the owner of the installer's shortcuts, from its constants. */
+export function thisApplicationAsShortcutOwner(): ShortcutOwner {
+  const constants = getConstants();
+  return {
+    companyName: constants.APP_COMPANY,
+    productName: constants.APP_NAME_FOR_HUMANS,
+    appId: constants.APP_ID,
+  };
 }
 
 export interface PinFolder {

@@ -15,7 +15,7 @@ import { getShell } from "../../platform/shell";
 import { copyAppIconToRoot } from "../appIcon";
 import { executableFileName } from "../executableName";
 import { ensureLauncherInstalled, getRootLauncherPaths, launcherExe, pathExists } from "../rootLauncher";
-import { repointSquirrelShortcutsToLauncher } from "../shortcutRepointing";
+import { repointSquirrelShortcutsToLauncher, thisApplicationAsShortcutOwner } from "../shortcutRepointing";
 import { installProtocol, readRegisteredProtocolCommand, reclaimProtocol } from "../urlProtocol";
 import { firstRunFailed } from "./failures";
 import { firstRunDone, writeFirstRunMarker } from "./marker";
@@ -72,14 +72,9 @@ function warnAboutShortcut(message: string): void {
 
 /** Points the installer's shortcuts at the root launcher, with one later retry of unreadable links. */
 export async function repointAtStartup(updater: FirstRunUpdater | undefined): Promise<void> {
-  const constants = getConstants();
   try {
     await repointSquirrelShortcutsToLauncher(
-      {
-        companyName: constants.APP_COMPANY,
-        productName: constants.APP_NAME_FOR_HUMANS,
-        appId: constants.APP_ID,
-      },
+      thisApplicationAsShortcutOwner(),
       handled,
       warnAboutShortcut,
       updater ? (name) => updater.getKnownFolder(name) : undefined,

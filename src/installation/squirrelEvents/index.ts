@@ -10,7 +10,6 @@ import { rename, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { BuildInfo } from "../../app/services/buildInfo";
 import { getBuildInfo } from "../../app/services/buildInfo";
-import { getConstants } from "../../app/services/constants";
 import { consoleLog } from "../../base/consoleLog";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
@@ -18,7 +17,11 @@ import { copyAppIconToRoot } from "../appIcon";
 import * as autoStart from "../autoStart";
 import { executableFileName } from "../executableName";
 import { ensureLauncherInstalled, getRootLauncherPaths, launcherExe, pathExists } from "../rootLauncher";
-import { type KnownFolderLookup, repointSquirrelShortcutsToLauncher } from "../shortcutRepointing";
+import {
+  type KnownFolderLookup,
+  repointSquirrelShortcutsToLauncher,
+  thisApplicationAsShortcutOwner,
+} from "../shortcutRepointing";
 import {
   installProtocol,
   protocolKey,
@@ -210,16 +213,11 @@ class InstallerChain {
   }
 
   private async repointShortcuts(): Promise<void> {
-    const constants = getConstants();
     const onError = (error: unknown) =>
       consoleLog.error("Failed to repoint shortcut to the root launcher", error);
     try {
       await repointSquirrelShortcutsToLauncher(
-        {
-          companyName: constants.APP_COMPANY,
-          productName: constants.APP_NAME_FOR_HUMANS,
-          appId: constants.APP_ID,
-        },
+        thisApplicationAsShortcutOwner(),
         onError,
         (message) => consoleLog.warn(message),
         this.knownFolderLookup(),
