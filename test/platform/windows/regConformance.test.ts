@@ -133,6 +133,7 @@ const SEQUENCE: Step[] = [
 interface Outcome {
   code: number | null;
   stdout: string;
+  stderr: string;
   file?: Buffer;
 }
 
@@ -142,13 +143,22 @@ function runSequence(world: WindowsWorld): Outcome[] {
     const args = entry.args.map((arg) => arg.replace("@FILE@", files));
     const result = spawnSync(world.registryTool, args, { encoding: "utf8", timeout: WINE_RUN_TIMEOUT_MS });
     const file = args[0] === "export" ? args[2]! : undefined;
-    const outcome: Outcome = { code: result.status, stdout: result.stdout };
+    const outcome: Outcome = { code: result.status, stdout: result.stdout, stderr: result.stderr };
     if (file !== undefined && existsSync(file)) {
       outcome.file = readFileSync(file);
       rmSync(file);
     }
     return outcome;
   });
+}
+
+/** Whether the two outcomes of a step differ in what the step compares. */
+function differs(entry: (typeof SEQUENCE)[number], mine: Outcome, theirs: Outcome): boolean {
+  if (mine.code !== theirs.code) return true;
+  if (entry.compare === "stdout") return mine.stdout !== theirs.stdout;
+  if (entry.compare === "export") return !theirs.file || !mine.file?.equals(theirs.file);
+  if (entry.compare === "no-file") return mine.file !== undefined || theirs.file !== undefined;
+  return false;
 }
 
 describe("registry emulator conformance with Wine's reg.exe", () => {
@@ -159,23 +169,23 @@ describe("registry emulator conformance with Wine's reg.exe", () => {
   }
 
   const folders: string[] = [];
-  let prefix = "";
   let emulated: Outcome[] = [];
   let wine: Outcome[] = [];
 
-  before(
-    () => {
-      prefix = mkdtempSync(join(tmpdir(), "ambrel-wineprefix-"));
-      folders.push(prefix);
-      // A persistent server, and a boot whose helpers (which live as long as the server) hold no
-      // pipe of ours: otherwise each run would start them again and its output pipes would stay
-      // open until they exit, seconds later.
-      const wineEnv = {
-        ...process.env,
-        WINEPREFIX: prefix,
-        WINEDEBUG: "-all",
-        WINEDLLOVERRIDES: "mscoree,mshtml=",
-      };
+  /** One run of the sequence through Wine, in a private prefix of its own, its server ended after. */
+  function runThroughWine(): Outcome[] {
+    const prefix = mkdtempSync(join(tmpdir(), "ambrel-wineprefix-"));
+    folders.push(prefix);
+    // A persistent server, and a boot whose helpers (which live as long as the server) hold no
+    // pipe of ours: otherwise each run would start them again and its output pipes would stay
+    // open until they exit, seconds later.
+    const wineEnv = {
+      ...process.env,
+      WINEPREFIX: prefix,
+      WINEDEBUG: "-all",
+      WINEDLLOVERRIDES: "mscoree,mshtml=",
+    };
+    try {
       spawnSync("wineserver", ["-p"], { env: wineEnv, stdio: "ignore", timeout: WINE_RUN_TIMEOUT_MS });
       const boot = spawnSync("wine", ["reg.exe", "query", "HKCU\\Software"], {
         env: wineEnv,
@@ -183,22 +193,34 @@ describe("registry emulator conformance with Wine's reg.exe", () => {
         timeout: WINE_BOOT_TIMEOUT_MS,
       });
       assert.equal(boot.status, 0, `the Wine prefix did not boot: ${boot.error ?? `exit ${boot.status}`}`);
-      const worlds = [0, 1].map(() => mkdtempSync(join(tmpdir(), "ambrel-windows-")));
-      folders.push(...worlds);
+      const world = mkdtempSync(join(tmpdir(), "ambrel-windows-"));
+      folders.push(world);
+      return runSequence(createWindowsWorld({ root: world, registry: { kind: "wine", prefix } }));
+    } finally {
+      spawnSync("wineserver", ["-k"], { env: wineEnv, timeout: 30_000 });
+    }
+  }
+
+  before(
+    () => {
+      const world = mkdtempSync(join(tmpdir(), "ambrel-windows-"));
+      folders.push(world);
       emulated = runSequence(
         createWindowsWorld({
-          root: worlds[0]!,
+          root: world,
           registry: { kind: "emulator", script: compiledRegistryEmulator() },
         }),
       );
-      wine = runSequence(createWindowsWorld({ root: worlds[1]!, registry: { kind: "wine", prefix } }));
+      // The emulator is deterministic; Wine under a loaded machine once failed one write of a
+      // whole sequence (1 run in 30). A difference counts only when a second, fresh Wine run agrees.
+      wine = runThroughWine();
+      if (SEQUENCE.some((entry, index) => differs(entry, emulated[index]!, wine[index]!)))
+        wine = runThroughWine();
     },
-    { timeout: WINE_BOOT_TIMEOUT_MS + SEQUENCE.length * WINE_RUN_TIMEOUT_MS },
+    { timeout: 2 * (WINE_BOOT_TIMEOUT_MS + SEQUENCE.length * WINE_RUN_TIMEOUT_MS) },
   );
 
   after(() => {
-    if (prefix !== "")
-      spawnSync("wineserver", ["-k"], { env: { ...process.env, WINEPREFIX: prefix }, timeout: 30_000 });
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 
@@ -206,7 +228,7 @@ describe("registry emulator conformance with Wine's reg.exe", () => {
     it(`${index + 1}: reg ${entry.args.join(" ")} (${entry.compare})`, () => {
       const mine = emulated[index]!;
       const theirs = wine[index]!;
-      assert.equal(mine.code, theirs.code, "exit code");
+      assert.equal(mine.code, theirs.code, `exit code; Wine wrote: ${theirs.stdout}${theirs.stderr}`);
       if (entry.compare === "stdout") assert.equal(mine.stdout, theirs.stdout);
       if (entry.compare === "export") {
         assert.ok(theirs.file, "Wine wrote the export file");
