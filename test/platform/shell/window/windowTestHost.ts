@@ -172,7 +172,9 @@ export function createWindowTestHost(
     terminalText,
     async dispose() {
       await layer.closeBrowser();
-      rmSync(root, { recursive: true, force: true });
+      // Chromium's helper processes may still be flushing the profile when the browser answered
+      // its close: the removal is retried on a folder that is not empty yet (cleanup only).
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
