@@ -176,6 +176,8 @@ export interface StartOptions {
   name?: string;
   /** Close the reading end of the host's standard error at once, as a reader that went away. */
   closeStderr?: boolean;
+  /** Close the reading ends of both standard output and error once the host wrote this line. */
+  closeConsoleAtLine?: string;
   /** Another built program file than the project's `dist/app/index.js` (a copy of the build). */
   entry?: string;
 }
@@ -215,6 +217,10 @@ export class HostRun {
       const complete = rest.split("\n");
       rest = complete.pop() ?? "";
       this.lines.push(...complete);
+      if (options.closeConsoleAtLine !== undefined && complete.includes(options.closeConsoleAtLine)) {
+        this.child.stdout?.destroy();
+        this.child.stderr?.destroy();
+      }
       this.changes.emit("change");
     });
     this.child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {

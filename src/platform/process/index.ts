@@ -130,6 +130,7 @@ function cleanEnv(env: Record<string, string | undefined> | undefined): NodeJS.P
 }
 
 const consoleStreams = new WeakSet<NodeJS.WriteStream>();
+const failedConsoleStreams = new WeakSet<NodeJS.WriteStream>();
 
 /**
  * Lets the process go on without a console whose reader went away (a closed pipe, a terminal
@@ -147,7 +148,11 @@ function goOnWithoutFailedConsole(): void {
     if (consoleStreams.has(stream)) continue;
     consoleStreams.add(stream);
     stream.on("error", (error: NodeJS.ErrnoException) => {
-      if (!other.destroyed)
+      // Told once, and never on a stream that failed too: with both readers gone, telling each
+      // failure on the other stream would fail there in turn, and so on for ever.
+      if (failedConsoleStreams.has(stream)) return;
+      failedConsoleStreams.add(stream);
+      if (!other.destroyed && !failedConsoleStreams.has(other))
         other.write(`hostProcess: ${name} failed (${error.code ?? error.message}); going on without it\n`);
     });
   }
