@@ -37,6 +37,9 @@ if (files.some((file) => file.startsWith(join("test", "e2e")))) {
   }
 }
 
+/** The bound of one test (the longest real ones, Wine's boot and browser runs, take well under a minute). */
+const TEST_TIMEOUT_MS = 180_000;
+
 // The "spec" reporter is for people; a TAP copy in a temporary file gives the count to check.
 const tapDir = mkdtempSync(join(tmpdir(), "ambrel-tests-"));
 const tapFile = join(tapDir, "results.tap");
@@ -46,6 +49,9 @@ const result = spawnSync(
     "--import",
     "tsx",
     "--test",
+    // A test that never settles fails with its name after this bound instead of holding the run;
+    // tests with longer waits set their own bound.
+    `--test-timeout=${TEST_TIMEOUT_MS}`,
     "--test-reporter=spec",
     "--test-reporter-destination=stdout",
     "--test-reporter=tap",
