@@ -52,8 +52,6 @@ const result = spawnSync(
     // A test that never settles fails with its name after this bound instead of holding the run;
     // tests with longer waits set their own bound.
     `--test-timeout=${TEST_TIMEOUT_MS}`,
-    // A file whose tests have all finished ends even if something it started still holds the loop.
-    "--test-force-exit",
     "--test-reporter=spec",
     "--test-reporter-destination=stdout",
     "--test-reporter=tap",
