@@ -1,9 +1,8 @@
 #!/usr/bin/env node
 // Node 20 expands no globs and its folder scan finds only .js files, so the test files are listed here.
 // Usage: node scripts/runTests.mjs [filter...]  (a filter keeps files whose path contains it)
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawn, spawnSync } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -40,10 +39,8 @@ if (files.some((file) => file.startsWith(join("test", "e2e")))) {
 /** The bound of one test (the longest real ones, Wine's boot and browser runs, take well under a minute). */
 const TEST_TIMEOUT_MS = 180_000;
 
-// The "spec" reporter is for people; a TAP copy in a temporary file gives the count to check.
-const tapDir = mkdtempSync(join(tmpdir(), "ambrel-tests-"));
-const tapFile = join(tapDir, "results.tap");
-const result = spawnSync(
+// The "spec" reporter is for people; its summary, read while it passes through, gives the count.
+const child = spawn(
   process.execPath,
   [
     "--import",
@@ -52,25 +49,24 @@ const result = spawnSync(
     // A test that never settles fails with its name after this bound instead of holding the run;
     // tests with longer waits set their own bound.
     `--test-timeout=${TEST_TIMEOUT_MS}`,
+    // A file whose tests have all finished ends even if something it started still holds its loop.
+    "--test-force-exit",
     "--test-reporter=spec",
-    "--test-reporter-destination=stdout",
-    "--test-reporter=tap",
-    `--test-reporter-destination=${tapFile}`,
     ...files,
   ],
-  { cwd: root, stdio: "inherit" },
+  { cwd: root, stdio: ["inherit", "pipe", "inherit"] },
 );
-let count = 0;
-try {
-  const match = /^# tests (\d+)$/m.exec(readFileSync(tapFile, "utf8"));
-  count = match ? Number(match[1]) : 0;
-} catch {
-  count = 0;
-}
-rmSync(tapDir, { recursive: true, force: true });
+let tail = "";
+child.stdout.on("data", (chunk) => {
+  process.stdout.write(chunk);
+  tail = (tail + chunk.toString("utf8")).slice(-4096);
+});
+const status = await new Promise((resolve) => child.on("close", (code) => resolve(code)));
+const match = /^ℹ tests (\d+)$/m.exec(tail);
+const count = match ? Number(match[1]) : 0;
 console.log(`runTests: ${count} tests in ${files.length} files`);
 if (count === 0) {
   console.error("runTests: the run found no tests");
   process.exit(1);
 }
-process.exit(result.status ?? 1);
+process.exit(status ?? 1);
