@@ -174,7 +174,7 @@ export function createWindowTestHost(
       await layer.closeBrowser();
       // Chromium's helper processes may still be flushing the profile when the browser answered
       // its close: the removal is retried on a folder that is not empty yet (cleanup only).
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      rmSync(root, { recursive: true, force: true, maxRetries: 60, retryDelay: 250 });
     },
   };
 }
