@@ -49,8 +49,6 @@ const child = spawn(
     // A test that never settles fails with its name after this bound instead of holding the run;
     // tests with longer waits set their own bound.
     `--test-timeout=${TEST_TIMEOUT_MS}`,
-    // A file whose tests have all finished ends even if something it started still holds its loop.
-    "--test-force-exit",
     "--test-reporter=spec",
     ...files,
   ],
