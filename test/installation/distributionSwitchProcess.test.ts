@@ -5,18 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { launcherCapabilityMarker } from "../../src/installation/launcherCapability";
+import { waitUntil } from "../support/waitFor";
 
 const repoRoot = join(__dirname, "..", "..");
 
-/** Waits for a condition, polling; fails after a generous deadline instead of hanging. */
-async function waitFor<T>(what: string, probe: () => T | undefined): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`gave up waiting for ${what}`);
+/** Waits for a condition through the shared helper; a value of `undefined` means not yet. */
+function waitFor<T>(what: string, probe: () => T | undefined): Promise<T> {
+  return waitUntil(what, probe, (value) => value !== undefined) as Promise<T>;
 }
 
 // The launcher waits until the process that started it has ended, then writes what it saw.

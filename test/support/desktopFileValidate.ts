@@ -22,7 +22,7 @@ export function desktopFileProblems(path: string): string {
 }
 
 /**
- * A desktop entry read back by the specification's rules, as a desktop would: string values
+ * A desktop entry read back by the Desktop Entry rules, as a desktop would: string values
  * unescaped, and the `Exec` line split into arguments with its quoting and "%%" undone.
  */
 export function readDesktopEntry(text: string): { keys: Map<string, string>; exec: string[] } {

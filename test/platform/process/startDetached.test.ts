@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createNodeProcess, type DetachedChild } from "../../../src/platform/process";
 import { createFakeProcess } from "../../../src/platform/process/fake";
+import { waitUntil } from "../../support/waitFor";
 
 type Outcome = { event: "spawn" } | { event: "error"; error: Error };
 
@@ -15,16 +16,12 @@ function outcomeOf(child: DetachedChild): Promise<Outcome> {
   });
 }
 
-async function waitForFile(path: string): Promise<string> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    if (existsSync(path)) {
-      const text = readFileSync(path, "utf8");
-      if (text.endsWith("done\n")) return text;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`the child wrote no ${path}`);
+function waitForFile(path: string): Promise<string> {
+  return waitUntil(
+    `the child to finish writing ${path}`,
+    () => (existsSync(path) ? readFileSync(path, "utf8") : ""),
+    (text) => text.endsWith("done\n"),
+  );
 }
 
 describe("startDetached of the real process", { skip: process.platform !== "linux" && "Linux only" }, () => {

@@ -11,6 +11,7 @@ import {
   launchBrowserRuntime,
 } from "../../../../src/platform/shell/window/browserRuntime";
 import type { NodeBrowserWindow } from "../../../../src/platform/shell/window/browserWindow";
+import { waitUntil } from "../../../support/waitFor";
 import {
   browserForTests,
   createWindowTestHost,
@@ -172,11 +173,7 @@ describe("windows made at the same moment in a real browser", { skip: browser.sk
 
   /** Waits, within a bound, for something the browser does on its own time. */
   async function until(condition: () => boolean, what: string): Promise<void> {
-    for (let attempt = 0; attempt < 250; attempt++) {
-      if (condition()) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.fail(`gave up waiting for ${what}`);
+    await waitUntil(what, condition);
   }
 
   // A window whose page was taken for an opened one never loads: the bound ends the wait.
