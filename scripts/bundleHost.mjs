@@ -10,10 +10,11 @@
 //   dist/app/packageUnpackWorker.js  the update engine's unpack worker, started beside it too
 //   dist/app/host.cache              written by the program file at the exit of a start that had none
 //
+// In the program file and the start road, Node's own modules load at their first use (below).
 // The host finds the last two beside its own script (`__filename`), in a bundle as in tsc's output;
 // the files that bundled modules read beside themselves (`BUNDLED_FILES`) are copied beside it too.
 // Usage: node scripts/bundleHost.mjs [distFolder]
-import { copyFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
@@ -24,6 +25,57 @@ export const EXTERNAL_PACKAGES = ["electron-log", "tar", "playwright-core", "@se
 /** Files that modules of the start road read from their own folder (`__dirname`), by dist path. */
 export const BUNDLED_FILES = ["updating/relaunch/darwin/relaunch.sh"];
 
+/**
+ * Node's own modules load at their first use instead of at the bundle's start: each `node:` name
+ * the bundled modules require becomes a stand-in that requires the real module when one of its
+ * members is first read. tsc's output reads members at the moment of use (`fs_1.readFileSync(…)`),
+ * so the start road compiles only the built-in modules it really calls. The stand-in says
+ * `__esModule`, so tsc's import helpers hand it on as it is instead of copying its members (which
+ * would load it), and its `default` is the real module, as `esModuleInterop` expects.
+ */
+export const LAZY_BUILTIN_RUNTIME = `"use strict";
+module.exports = function lazyBuiltin(load) {
+  let real;
+  const module = () => (real ??= load());
+  return new Proxy({}, {
+    get: (_target, key) => key === "__esModule" ? true : key === "default" ? module() : Reflect.get(module(), key),
+    set: (_target, key, value) => Reflect.set(module(), key, value),
+    has: (_target, key) => key === "__esModule" || key === "default" || key in module(),
+    ownKeys: () => Reflect.ownKeys(module()),
+    getOwnPropertyDescriptor: (_target, key) => {
+      const descriptor = Reflect.getOwnPropertyDescriptor(module(), key);
+      return descriptor && { ...descriptor, configurable: true };
+    },
+  });
+};
+`;
+
+/** The esbuild plugin that puts the stand-ins in place of the `node:` names (start road bundles only). */
+export function lazyBuiltinsPlugin() {
+  return {
+    name: "lazy-builtins",
+    setup(build) {
+      build.onResolve({ filter: /^lazy-builtin$/ }, () => ({
+        path: "lazy-builtin",
+        namespace: "lazy-builtin-runtime",
+      }));
+      build.onLoad({ filter: /.*/, namespace: "lazy-builtin-runtime" }, () => ({
+        contents: LAZY_BUILTIN_RUNTIME,
+        loader: "js",
+      }));
+      build.onResolve({ filter: /^node:/ }, (args) =>
+        args.namespace === "lazy-builtin"
+          ? { path: args.path, external: true }
+          : { path: args.path, namespace: "lazy-builtin" },
+      );
+      build.onLoad({ filter: /.*/, namespace: "lazy-builtin" }, (args) => ({
+        contents: `module.exports = require("lazy-builtin")(() => require(${JSON.stringify(args.path)}));\n`,
+        loader: "js",
+      }));
+    },
+  };
+}
+
 /** The entries, each written to dist/app/<name>.js, with the compiled module it starts from. */
 export function bundleEntries(dist) {
   return [
@@ -32,10 +84,11 @@ export function bundleEntries(dist) {
       name: "index",
       contents: [
         'const { join } = require("node:path");',
-        'module.exports = require("./main/codeCache.js").runWithCodeCache({ script: join(__dirname, "host.js"), cache: join(__dirname, "host.cache") });',
+        'module.exports = require("./main/codeCache.js").runWithCodeCache({ script: join(__dirname, "host.js"), cache: join(__dirname, "host.cache"), require });',
         "",
       ].join("\n"),
       resolveDir: join(dist, "app"),
+      lazyBuiltins: true,
     },
     // What src/app/index.ts does; the program's exports give the core module the host's own shell
     // (as the desktop shell's module would), since the bundle's modules are not files to require.
@@ -47,6 +100,7 @@ export function bundleEntries(dist) {
         "",
       ].join("\n"),
       resolveDir: join(dist, "app"),
+      lazyBuiltins: true,
     },
     { name: "browserDriver", file: join(dist, "platform", "shell", "window", "browserDriver.js") },
     { name: "packageUnpackWorker", file: join(dist, "platform", "updateEngine", "packageUnpackWorker.js") },
@@ -82,11 +136,16 @@ export async function bundleHost(dist) {
       sourcemap: "linked",
       minifyWhitespace: true,
       minifySyntax: true,
+      // The program file reads the start road as Latin-1 (one copy, no decoding): ASCII only.
+      charset: "ascii",
       metafile: true,
+      plugins: entry.lazyBuiltins ? [lazyBuiltinsPlugin()] : [],
       logLevel: "warning",
     });
     metafiles[entry.name] = result.metafile;
   }
+  const road = readFileSync(join(outFolder, "host.js"));
+  if (road.some((byte) => byte > 0x7f)) throw new Error("bundleHost: app/host.js holds a byte outside ASCII");
   for (const file of BUNDLED_FILES) copyFileSync(join(dist, file), join(outFolder, file.split("/").pop()));
   // A cache from an earlier build belongs to other text; the digest would refuse it, but it is dead weight.
   rmSync(join(outFolder, "host.cache"), { force: true });
@@ -102,7 +161,8 @@ export function bundleSummary(metafiles) {
     summary[name] = {
       bytes: output.bytes,
       modules: Object.keys(output.inputs)
-        .filter((input) => !input.startsWith("<stdin>") && !input.endsWith("-entry.js"))
+        // The project's compiled modules: not the entry text, not the lazy built-ins' stand-ins.
+        .filter((input) => !input.startsWith("<stdin>") && !input.endsWith("-entry.js") && !input.includes(":"))
         .sort(),
       external: [...new Set(output.imports.filter((item) => item.external).map((item) => item.path))].sort(),
     };

@@ -70,7 +70,7 @@ export const MAX_DESKTOP_ANALYTICS_CACHE_BYTES = 256 * KIB;
 export function readDesktopAnalyticsCache(
   folder: string,
   wallNowMs: number,
-  removeFile: (file: string) => Promise<void> = unlink,
+  removeFile: (file: string) => Promise<void> = (file) => unlink(file),
 ): DesktopAnalyticsCacheRead {
   const file = join(folder, DESKTOP_ANALYTICS_CACHE_FILE);
   let text: string;

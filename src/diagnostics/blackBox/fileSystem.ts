@@ -3,6 +3,7 @@
  * folder's own listing and are looked at without following links: only regular files count.
  */
 import * as fs from "node:fs";
+import { promisify } from "node:util";
 
 /** The event log as it is held open between lines. */
 export interface EventLogFile {
@@ -35,6 +36,21 @@ export interface BlackboxFileSystem {
   openAppend(path: string): Promise<EventLogFile>;
 }
 
+// The event log's first line is written during start-up: the callback functions on a descriptor
+// serve it without loading the promise-based file module.
+const open = promisify(fs.open);
+const write = promisify(fs.write);
+const fsync = promisify(fs.fsync);
+const fstat = promisify(fs.fstat);
+const close = promisify(fs.close);
+
+/** Writes the whole buffer (a write may take fewer bytes than it was given). */
+async function writeAll(fd: number, data: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < data.length)
+    offset += (await write(fd, data, offset, data.length - offset, null)).bytesWritten;
+}
+
 /** Where the system has it: opening refuses a link at the path (0 elsewhere). */
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
@@ -64,14 +80,12 @@ export const nodeBlackboxFileSystem: BlackboxFileSystem = {
   },
   async openAppend(path) {
     const { O_APPEND, O_CREAT, O_WRONLY } = fs.constants;
-    const handle = await fs.promises.open(path, O_WRONLY | O_APPEND | O_CREAT | NO_FOLLOW, 0o600);
+    const fd = await open(path, O_WRONLY | O_APPEND | O_CREAT | NO_FOLLOW, 0o600);
     return {
-      append: async (text) => {
-        await handle.appendFile(text);
-      },
-      sync: () => handle.sync(),
-      size: async () => (await handle.stat()).size,
-      close: () => handle.close(),
+      append: (text) => writeAll(fd, Buffer.from(text, "utf8")),
+      sync: () => fsync(fd),
+      size: async () => (await fstat(fd)).size,
+      close: () => close(fd),
     };
   },
 };

@@ -28,7 +28,7 @@ export interface NodeAppDependencies {
   traits: OsTraits;
   /** The executable that `getPath("exe")` reports. */
   exe: string;
-  homeFallback: string;
+  homeFallback: () => string;
   appPath: string;
   thisProgram: ThisProgram;
   readGpuDevices(): Promise<GPUDevice[]>;

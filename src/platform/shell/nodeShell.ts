@@ -21,7 +21,7 @@
  */
 import { networkInterfaces as osNetworkInterfaces, userInfo } from "node:os";
 import { getHostProcess, type HostProcess } from "../process";
-import { createNetworkSession, type NodeNetworkSession } from "./network/networkSession";
+import type { NodeNetworkSession } from "./network/networkSession";
 import { HOST_RESOLVER_RULES_SWITCH } from "./network/resolutionRules";
 import { NodeApp, type TerminationSignal, type ThisProgram } from "./nodeApp";
 import { type OsTraits, osTraits } from "./osTraits";
@@ -153,7 +153,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     host,
     traits,
     exe: shellExe ?? host.execPath,
-    homeFallback: homeFromUserDatabase(),
+    homeFallback: homeFromUserDatabase,
     appPath: mainFolder ?? host.cwd(),
     thisProgram,
     readGpuDevices: options.readGpuDevices ?? (() => traits.readGpuDevices()),
@@ -165,7 +165,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
 
   const privilegedSchemes: CustomScheme[] = [];
   let applicationMenu: ShellMenu | null = null;
-  const networkInterfaces = options.networkInterfaces ?? osNetworkInterfaces;
+  const networkInterfaces = options.networkInterfaces ?? (() => osNetworkInterfaces());
 
   // Loaded at the first window, message hub or cookie: a start without windows never loads it.
   let windows: WindowLayer | undefined;
@@ -185,9 +185,12 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     return windows;
   };
 
-  // The default session's network profile; its cookies belong to the window layer, loaded when read.
+  // The default session's network profile, loaded at the first request (a start makes none before
+  // the hand-over); its cookies belong to the window layer, loaded when read.
   let network: NodeNetworkSession | undefined;
   const networkSession = (): NodeNetworkSession => {
+    const { createNetworkSession } =
+      require("./network/networkSession") as typeof import("./network/networkSession");
     network ??= createNetworkSession({
       env: host.env,
       resolverRules: () =>

@@ -5,15 +5,15 @@ import type { PathName } from "./types";
 export interface PathBase {
   traits: OsTraits;
   env: Environment;
-  /** The home folder when the environment names none (from the user database). */
-  homeFallback: string;
+  /** The home folder when the environment names none (from the user database, asked only then). */
+  homeFallback: () => string;
   exe: string;
 }
 
 /** The folders that do not follow other folders, as the platform places them. */
 export function basePaths(base: PathBase): Map<PathName, string> {
   const { traits, env } = base;
-  const home = traits.homeFolder(env) ?? base.homeFallback;
+  const home = traits.homeFolder(env) ?? base.homeFallback();
   const { join } = traits.path;
   return new Map<PathName, string>([
     ["home", home],
