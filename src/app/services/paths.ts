@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, readdirSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { consoleLog } from "../../base/consoleLog";
@@ -79,15 +79,11 @@ export function cleanOldVersions(
   const userData = folders.userData;
   if (userData === undefined) return Promise.resolve();
   const removals: Array<Promise<void>> = [];
-  for (const name of readdirSync(userData)) {
+  // The listing's own entry types: a link is no folder, and no other entry is looked at again.
+  for (const listed of readdirSync(userData, { withFileTypes: true })) {
+    const { name } = listed;
+    if (!listed.isDirectory() || !isOldVersionFolderName(name, buildInfo.version)) continue;
     const entry = join(userData, name);
-    let isFolder: boolean;
-    try {
-      isFolder = lstatSync(entry).isDirectory();
-    } catch {
-      continue;
-    }
-    if (!isFolder || !isOldVersionFolderName(name, buildInfo.version)) continue;
     consoleLog.info(`Removing old directory  ${name}`);
     removals.push(
       removeFolder(entry).catch((error: unknown) => {

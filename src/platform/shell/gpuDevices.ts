@@ -1,5 +1,4 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { GPUDevice } from "./types";
 
 /** The files of one device folder under /sys/bus/pci/devices, as read (absent when unreadable). */
@@ -19,10 +18,14 @@ export function parseSysfsHex(text: string | undefined): number | undefined {
   return match ? Number.parseInt(match[1]!, 16) : undefined;
 }
 
+function isDisplayControllerClass(text: string | undefined): boolean {
+  const deviceClass = parseSysfsHex(text);
+  return deviceClass !== undefined && deviceClass >>> 16 === DISPLAY_CONTROLLER_CLASS;
+}
+
 /** The GPU device that a PCI device folder describes, or undefined when it is no display controller. */
 export function displayDeviceFromPci(files: PciDeviceFiles): GPUDevice | undefined {
-  const deviceClass = parseSysfsHex(files.class);
-  if (deviceClass === undefined || deviceClass >>> 16 !== DISPLAY_CONTROLLER_CLASS) return undefined;
+  if (!isDisplayControllerClass(files.class)) return undefined;
   const vendorId = parseSysfsHex(files.vendor);
   const deviceId = parseSysfsHex(files.device);
   if (vendorId === undefined || deviceId === undefined) return undefined;
@@ -44,7 +47,8 @@ function readOptional(file: string): string | undefined {
 
 /**
  * The display controllers listed in a sysfs PCI devices folder, in address order. A folder that
- * cannot be listed gives none; a device whose files cannot be read is left out.
+ * cannot be listed gives none; a device whose files cannot be read is left out. Only a display
+ * controller's other files are read: most devices are something else, told by their class alone.
  */
 export async function readPciDisplayDevices(devicesFolder: string): Promise<GPUDevice[]> {
   let names: string[];
@@ -53,12 +57,19 @@ export async function readPciDisplayDevices(devicesFolder: string): Promise<GPUD
   } catch {
     return [];
   }
-  const found = names.map((name) => {
-    const folder = join(devicesFolder, name);
-    const [deviceClass, vendor, device, bootVga] = ["class", "vendor", "device", "boot_vga"].map((file) =>
-      readOptional(join(folder, file)),
-    );
-    return displayDeviceFromPci({ class: deviceClass, vendor, device, bootVga });
-  });
-  return found.filter((device): device is GPUDevice => device !== undefined);
+  const found: GPUDevice[] = [];
+  for (const name of names) {
+    // sysfs is a POSIX tree of plain names: the folder's path is joined as it is.
+    const folder = `${devicesFolder}/${name}`;
+    const deviceClass = readOptional(`${folder}/class`);
+    if (!isDisplayControllerClass(deviceClass)) continue;
+    const device = displayDeviceFromPci({
+      class: deviceClass,
+      vendor: readOptional(`${folder}/vendor`),
+      device: readOptional(`${folder}/device`),
+      bootVga: readOptional(`${folder}/boot_vga`),
+    });
+    if (device) found.push(device);
+  }
+  return found;
 }
