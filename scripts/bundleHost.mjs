@@ -162,7 +162,9 @@ export function bundleSummary(metafiles) {
       bytes: output.bytes,
       modules: Object.keys(output.inputs)
         // The project's compiled modules: not the entry text, not the lazy built-ins' stand-ins.
-        .filter((input) => !input.startsWith("<stdin>") && !input.endsWith("-entry.js") && !input.includes(":"))
+        .filter(
+          (input) => !input.startsWith("<stdin>") && !input.endsWith("-entry.js") && !input.includes(":"),
+        )
         .sort(),
       external: [...new Set(output.imports.filter((item) => item.external).map((item) => item.path))].sort(),
     };
