@@ -1,10 +1,9 @@
 import type { Dirent } from "node:fs";
-import * as fs from "node:fs";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { isTemporaryNameOf } from "../../base/atomicFile";
 import { consoleLog } from "../../base/consoleLog";
 import { messageOf } from "../../base/errors";
+import { lstat, readdir, unlink } from "../../base/promisedFileCalls";
 import { getHostProcess } from "../../platform/process";
 import * as paths from "../services/paths";
 
@@ -14,12 +13,6 @@ import * as paths from "../services/paths";
  * regular files (a link is never followed, only judged by itself), and only files older than this
  * process, so a write of this process is never taken for debris.
  */
-
-// The callback functions, promised: the removal starts before the hand-over, which need not load
-// the promise-based file module for it.
-const readdir = promisify(fs.readdir);
-const lstat = promisify(fs.lstat);
-const unlink = promisify(fs.unlink);
 
 /** The host's files in the user data folder (settings, quote cache, updater events, timing carry-over, cookies). */
 export const USER_DATA_OWNED_FILES: readonly string[] = [

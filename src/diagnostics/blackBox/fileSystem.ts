@@ -3,7 +3,7 @@
  * folder's own listing and are looked at without following links: only regular files count.
  */
 import * as fs from "node:fs";
-import { promisify } from "node:util";
+import { close, fstat, fsync, open, write } from "../../base/promisedFileCalls";
 
 /** The event log as it is held open between lines. */
 export interface EventLogFile {
@@ -35,14 +35,6 @@ export interface BlackboxFileSystem {
   /** Opens for appending, creating the file (0600) when missing; a link at the path is refused. */
   openAppend(path: string): Promise<EventLogFile>;
 }
-
-// The event log's first line is written during start-up: the callback functions on a descriptor
-// serve it without loading the promise-based file module.
-const open = promisify(fs.open);
-const write = promisify(fs.write);
-const fsync = promisify(fs.fsync);
-const fstat = promisify(fs.fstat);
-const close = promisify(fs.close);
 
 /** Writes the whole buffer (a write may take fewer bytes than it was given). */
 async function writeAll(fd: number, data: Buffer): Promise<void> {

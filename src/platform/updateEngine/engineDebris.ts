@@ -1,6 +1,6 @@
-import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { isTemporaryNameOf } from "../../base/atomicFile";
+import { lstat, readdir, unlink } from "../../base/promisedFileCalls";
 import type { InstallPaths } from "./installLayout";
 
 /**
