@@ -11,6 +11,7 @@ export const readdir = promisify(fs.readdir);
 export const lstat = promisify(fs.lstat);
 export const unlink = promisify(fs.unlink);
 export const open = promisify(fs.open);
+export const read = promisify(fs.read);
 export const write = promisify(fs.write);
 export const fsync = promisify(fs.fsync);
 export const fstat = promisify(fs.fstat);

@@ -1,6 +1,6 @@
-import { createReadStream } from "node:fs";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { fileURLToPath } from "node:url";
+import { close, open, read } from "../../base/promisedFileCalls";
 import { EngineError, networkErrorDetails, statusErrorDetails, TIMEOUT_DETAILS } from "./engineErrors";
 import { isPackagePath } from "./repositoryManifest";
 
@@ -62,12 +62,33 @@ function mapError(error: unknown, what: string, timedOut: () => boolean): unknow
   return new EngineError("Repository", networkErrorDetails(error, what));
 }
 
+/** The error of a read given up for the caller's signal, as Node's own reads give it. */
+function abortError(signal: AbortSignal): Error {
+  return Object.assign(new Error("The operation was aborted", { cause: signal.reason }), {
+    name: "AbortError",
+    code: "ABORT_ERR",
+  });
+}
+
+// A file of a local repository is read in large pieces on a descriptor: the manifest is read on the
+// start road, which need not set up a file stream (and its abort machinery) for a few kilobytes.
 async function* readFileChunks(url: URL, what: string, options: ReadOptions): AsyncGenerator<Buffer> {
-  const stream = createReadStream(fileURLToPath(url), { highWaterMark: READ_CHUNK, signal: options.signal });
+  const { signal } = options;
+  let fd: number | undefined;
   try {
-    for await (const chunk of stream) yield chunk as Buffer;
+    if (signal.aborted) throw abortError(signal);
+    fd = await open(fileURLToPath(url), "r");
+    for (;;) {
+      if (signal.aborted) throw abortError(signal);
+      const buffer = Buffer.allocUnsafe(READ_CHUNK);
+      const { bytesRead } = await read(fd, buffer, 0, READ_CHUNK, null);
+      if (bytesRead === 0) return;
+      yield bytesRead === READ_CHUNK ? buffer : buffer.subarray(0, bytesRead);
+    }
   } catch (error) {
     throw mapError(error, what, () => false);
+  } finally {
+    if (fd !== undefined) await close(fd).catch(() => undefined);
   }
 }
 

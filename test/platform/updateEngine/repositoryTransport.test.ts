@@ -1,10 +1,15 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { after, afterEach, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
 import { captureConsoleLog } from "../../../src/base/consoleLog";
+import {
+  fetchRepositoryText,
+  readRepositoryFile,
+} from "../../../src/platform/updateEngine/repositoryTransport";
 import * as standInEngine from "../../../src/platform/updateEngine/standInUpdateEngine";
 import { classifyUpdaterError, Updater as HostUpdater } from "../../../src/updating/updater";
 import {
@@ -287,5 +292,50 @@ describe("the host's updater over the stand-in engine", () => {
     } finally {
       log.restore();
     }
+  });
+});
+
+describe("a local repository's files", () => {
+  const root = () => {
+    const folder = tempFolder();
+    return { folder, url: new URL(`${pathToFileURL(folder).href}/`) };
+  };
+  const collect = async (chunks: AsyncGenerator<Buffer>) => {
+    const parts: Buffer[] = [];
+    for await (const chunk of chunks) parts.push(chunk);
+    return parts;
+  };
+
+  it("are read whole, a large one in pieces", async () => {
+    const { folder, url } = root();
+    const large = Buffer.alloc(2.5 * 1024 * 1024, 7);
+    writeFileSync(join(folder, "big.bin"), large);
+    writeFileSync(join(folder, "manifest.json"), '{"a":1}');
+    const parts = await collect(
+      readRepositoryFile(url, "big.bin", { signal: new AbortController().signal, idleTimeoutMs: 1000 }),
+    );
+    assert.ok(parts.length > 1, `${parts.length} pieces`);
+    assert.ok(Buffer.concat(parts).equals(large));
+    const options = { signal: new AbortController().signal, timeoutMs: 1000, maxBytes: 100 };
+    assert.equal(await fetchRepositoryText(url, "manifest.json", options), '{"a":1}');
+  });
+
+  it("fail as the engine's errors: missing, too large, given up by the caller", async () => {
+    const { folder, url } = root();
+    writeFileSync(join(folder, "manifest.json"), "x".repeat(200));
+    const open = { signal: new AbortController().signal, timeoutMs: 1000, maxBytes: 100 };
+    await assert.rejects(fetchRepositoryText(url, "missing.json", open), {
+      name: "EngineError",
+      message: /NotFound, missing\.json is not in the repository/,
+    });
+    await assert.rejects(fetchRepositoryText(url, "manifest.json", open), {
+      message: /manifest\.json is larger than 100 bytes/,
+    });
+    const caller = new AbortController();
+    caller.abort();
+    await assert.rejects(
+      collect(readRepositoryFile(url, "manifest.json", { signal: caller.signal, idleTimeoutMs: 1000 })),
+      { name: "AbortError" },
+    );
   });
 });
