@@ -87,6 +87,15 @@ export function processIdIn(text: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+/** Removes a file; one that is not there is no failure. */
+function removeIfPresent(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (errorCodeOf(error) !== "ENOENT") throw error;
+  }
+}
+
 function readProcessId(path: string): number | undefined {
   try {
     return processIdIn(readRegularTextFileSync(path, PROCESS_ID_FILE_BYTES));
@@ -288,9 +297,10 @@ export class SingleInstanceLock {
   }
 
   /** Writes this process's id beside the socket; the lock holds without it, only slower to take over. */
+  /** Records this process as the owner, in a file of its own (a left-over one replaced). */
   private writeOwner(ownerFile: string): void {
     try {
-      rmSync(ownerFile, { force: true });
+      removeIfPresent(ownerFile);
       writeFileSync(ownerFile, `${this.deps.host.pid}\n`, { flag: "wx", mode: 0o600 });
       this.ownerFile = ownerFile;
     } catch (error) {
