@@ -1,9 +1,22 @@
 import assert from "node:assert/strict";
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { builtinModules } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { after, describe, it } from "node:test";
+import { startLoopbackIngest } from "../../scripts/demos/loopbackIngest.mjs";
+import { sampleCrashMinidump } from "../../scripts/minidumpBuilder.mjs";
+import { ADDRESS_SETTINGS } from "../../src/diagnostics/crashReporter/addresses";
 import { cleanUpHosts, createInstall, repoRoot, startHost } from "./realHost";
 
 after(cleanUpHosts);
@@ -66,15 +79,40 @@ describe("the built program", () => {
     assert.deepEqual(bundles().index!.modules.sort(), ["app/main/codeCache.js", "base/atomicFile.js"]);
   });
 
-  it("starts the error-tracking client after the hand-over from the bundle", async () => {
-    // The SDK and its modules are required lazily; from the bundle they must still be found.
-    const host = startHost(createInstall(), [], {
-      env: { AMBREL_DEMO_CORE_QUIT_AFTER_SHOW: "1" },
-      name: "bundled start",
+  it("starts the error-tracking client from the bundle once there is a crash dump to send", async () => {
+    // The SDK and its modules are required lazily; from the bundle they must still be found. The
+    // reports go to a loopback ingest, as the settings' addresses say.
+    const ingest = await startLoopbackIngest();
+    after(() => ingest.close());
+    const install = createInstall();
+    mkdirSync(install.userData, { recursive: true });
+    const addresses = Object.fromEntries(
+      Object.values(ADDRESS_SETTINGS).map((setting, index) => [
+        setting,
+        ingest.dsn(String(index + 1).repeat(32)),
+      ]),
+    );
+    writeFileSync(join(install.userData, "settings.json"), JSON.stringify(addresses));
+    const completed = join(install.userData, "Crashpad", "completed");
+    mkdirSync(completed, { recursive: true });
+    writeFileSync(join(completed, "left-by-a-crash.dmp"), sampleCrashMinidump({}));
+    const host = startHost(install, [], {
+      env: { AMBREL_DEMO_CORE_QUIT_AFTER_SHOW: "quit" },
+      name: "bundled start with a crash dump",
     });
     assert.deepEqual(await host.waitForEnd(), { code: 0, signal: null }, host.transcript());
     assert.ok(host.lines.includes("crashReporter: the error-tracking client started"), host.transcript());
-    assert.ok(!host.transcript().includes("failed to start"), host.transcript());
+    assert.ok(host.lines.includes("crashReporter: sent crash dump left-by-a-crash.dmp"), host.transcript());
+    assert.equal(ingest.events().filter((report) => report.attachments.length > 0).length, 1);
+  });
+
+  it("never loads the error-tracking client in a run with nothing to report", async () => {
+    const host = startHost(createInstall(), [], {
+      env: { AMBREL_DEMO_CORE_QUIT_AFTER_SHOW: "quit" },
+      name: "bundled start with nothing to report",
+    });
+    assert.deepEqual(await host.waitForEnd(), { code: 0, signal: null }, host.transcript());
+    assert.ok(!host.transcript().includes("the error-tracking client started"), host.transcript());
   });
 
   it("writes its code cache at the exit of the first start and uses it unchanged on the next", async () => {

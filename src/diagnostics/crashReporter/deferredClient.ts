@@ -2,8 +2,8 @@
  * The error-tracking client as the host sees it before and after the SDK is loaded. Loading the SDK
  * blocks the main thread for a long while and costs memory, so it stays off the start-up road: at
  * start the options are checked and recorded and the handle answers at once; reports captured
- * meanwhile wait in a small bounded queue, with the time they were captured; `load` (on a later
- * turn after the hand-over, or at quit) starts the SDK and hands it the queue.
+ * meanwhile wait in a small bounded queue, with the time they were captured, and the owner is told
+ * so; `load` (once there is something to send) starts the SDK and hands it the queue.
  */
 import type { Event, EventHint, SeverityLevel, Transport } from "@sentry/core";
 import { consoleLog } from "../../base/consoleLog";
@@ -53,6 +53,8 @@ export interface DeferredClientDependencies {
   nowSeconds(): number;
   /** Reports kept before the SDK is loaded; later ones are counted and dropped. */
   queueLimit?: number;
+  /** Told when a report waits for the SDK (each time the queue was empty), so the SDK can be loaded. */
+  onQueued?(): void;
 }
 
 export type DeferredClientState = "unstarted" | "recorded" | "started" | "failed";
@@ -101,6 +103,7 @@ export function createDeferredClient(deps: DeferredClientDependencies): Deferred
     if (state === "failed") return;
     if (queue.length < limit) queue.push(item);
     else dropped++;
+    if (queue.length === 1 && dropped === 0) deps.onQueued?.();
   }
 
   function forward(client: StartedClient, item: Queued): void {

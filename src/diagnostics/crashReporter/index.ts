@@ -1,11 +1,15 @@
 /**
  * Bootstrap step 9: the crash reporter on the start-up road. `startCrashReporter` builds the
  * binding (a deferred client over the SDK, and the transport factory), starts the set-up with it
- * and points the error policy's reports at the client; it loads nothing heavy. The SDK is loaded on
- * a later turn after the hand-over (the end of the core module's `startup`, seen on the timeline)
- * or at quit, whichever comes first; it then sends the queued reports, replays the stored ones and
- * sends the client's crash dumps. At quit the exit waits, bounded, for that work and a flush.
+ * and points the error policy's reports at the client; it loads nothing heavy. The SDK is loaded
+ * only when there is something to send, never before the hand-over (the end of the core module's
+ * `startup`, seen on the timeline): reports captured so far, reports stored by an earlier run, or
+ * crash dumps; else at the first report captured later. Its load blocks the main thread for a
+ * long while (150 to 250 ms), which a run with nothing to report never pays. Started, it sends the
+ * queued reports, replays the stored ones and sends the client's crash dumps. At quit the exit
+ * waits, bounded, for that work (the SDK loaded first when there is something to send) and a flush.
  */
+import { join } from "node:path";
 import { PerformanceObserver } from "node:perf_hooks";
 import { getSettings } from "../../app/services/appSettings";
 import type { BuildInfo } from "../../app/services/buildInfo";
@@ -13,6 +17,7 @@ import { installExceptionCapture } from "../../app/services/exceptionCapture";
 import { getUserData } from "../../app/services/paths";
 import { consoleLog } from "../../base/consoleLog";
 import { messageOf } from "../../base/errors";
+import { readdir } from "../../base/promisedFileCalls";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
 import { readAddresses } from "./addresses";
@@ -32,6 +37,8 @@ export const DUMP_SEND_TIMEOUT_MS = 10_000;
 
 interface Run {
   client: DeferredClient;
+  /** Set at the hand-over: from then on a report waiting for the SDK loads it. */
+  handedOver: boolean;
   ledger: DeliveryLedger;
   observer: PerformanceObserver | undefined;
   /** The work after the SDK's start (crash dumps); settles, never fails. */
@@ -85,6 +92,42 @@ function loadSdk(current: Run): void {
   );
 }
 
+/** Whether a folder holds an entry for which `counts` holds; a folder that cannot be listed holds none. */
+async function holdsAny(folder: string, counts: (name: string) => boolean): Promise<boolean> {
+  try {
+    return (await readdir(folder)).some(counts);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether an earlier run left work for the client: reports in the offline stores, or crash dumps. */
+async function earlierWorkWaits(): Promise<boolean> {
+  const { finishedDumpFolder } = require("./nativeCrashes") as typeof import("./nativeCrashes");
+  if (await holdsAny(finishedDumpFolder(), (name) => name.endsWith(".dmp"))) return true;
+  const userData = getUserData();
+  if (userData === undefined) return false;
+  const { REPORT_QUEUE_FOLDER, entryCreatedMs } =
+    require("./envelopeStore") as typeof import("./envelopeStore");
+  const queueRoot = join(userData, REPORT_QUEUE_FOLDER);
+  let stores: string[];
+  try {
+    stores = await readdir(queueRoot);
+  } catch {
+    return false;
+  }
+  for (const store of stores) {
+    if (await holdsAny(join(queueRoot, store), (name) => entryCreatedMs(name) !== undefined)) return true;
+  }
+  return false;
+}
+
+/** Loads the SDK when there is something to send. */
+async function loadIfNeeded(current: Run): Promise<void> {
+  if (current.client.state !== "recorded") return;
+  if (current.client.queued > 0 || (await earlierWorkWaits())) loadSdk(current);
+}
+
 function bounded(work: Promise<unknown>, ms: number): Promise<unknown> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise((resolve) => {
@@ -99,9 +142,14 @@ function bounded(work: Promise<unknown>, ms: number): Promise<unknown> {
  */
 export function startCrashReporter(buildInfo: BuildInfo): void {
   const ledger = new DeliveryLedger();
+  let current: Run | undefined;
   const client = createDeferredClient({
     startSdk: (options) => (require("./sentrySdk") as typeof import("./sentrySdk")).startSentrySdk(options),
     nowSeconds: () => getHostProcess().wallClockMs() / 1000,
+    // A report after the hand-over loads the SDK on a later turn; one before waits for the hand-over.
+    onQueued: () => {
+      if (current?.handedOver) setImmediate(() => current && loadSdk(current));
+    },
   });
   crashReporterSetup.init(
     buildInfo,
@@ -109,21 +157,34 @@ export function startCrashReporter(buildInfo: BuildInfo): void {
     { addresses: readAddresses(getSettings()) },
   );
   if (crashReporterSetup.getGlobalSentry() !== client) return;
-  const current: Run = { client, ledger, observer: undefined, afterStart: undefined, started: undefined };
-  run = current;
+  const thisRun: Run = {
+    client,
+    ledger,
+    handedOver: false,
+    observer: undefined,
+    afterStart: undefined,
+    started: undefined,
+  };
+  current = thisRun;
+  run = thisRun;
   installExceptionCapture((error) => client.captureException(error));
 
   const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName(HAND_OVER_MEASURE).length > 0) setImmediate(() => loadSdk(current));
+    if (list.getEntriesByName(HAND_OVER_MEASURE).length === 0) return;
+    thisRun.handedOver = true;
+    thisRun.observer?.disconnect();
+    thisRun.observer = undefined;
+    setImmediate(() => void loadIfNeeded(thisRun));
   });
   observer.observe({ entryTypes: ["measure"] });
-  current.observer = observer;
+  thisRun.observer = observer;
 
   const { app } = getShell();
   app.on("quit", () => {
-    loadSdk(current);
+    thisRun.handedOver = true;
     const work = (async () => {
-      await current.afterStart;
+      await loadIfNeeded(thisRun);
+      await thisRun.afterStart;
       await client.flush(QUIT_HOLD_MS);
       // A report that could not be sent is written to the offline store after its send failed.
       await ledger.settled();
@@ -132,7 +193,7 @@ export function startCrashReporter(buildInfo: BuildInfo): void {
   });
 }
 
-/** Loads the SDK now, as the hand-over would (tests, demos). */
+/** Loads the SDK now, as a report to send would (tests, demos). */
 export function loadCrashReporterClientNow(): void {
   if (run) loadSdk(run);
 }

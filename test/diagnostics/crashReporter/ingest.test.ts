@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { type LoopbackIngest, startLoopbackIngest } from "../../../scripts/demos/loopbackIngest.mjs";
 import { sampleCrashMinidump } from "../../../scripts/minidumpBuilder.mjs";
@@ -15,6 +16,7 @@ import { blackBoxIdle, logFiles, initialize as startBlackBoxLog } from "../../..
 import {
   crashReporterIdle,
   getGlobalSentry,
+  HAND_OVER_MEASURE,
   loadCrashReporterClientNow,
   metadata,
   QUIT_HOLD_MS,
@@ -205,5 +207,90 @@ describe("reports at the loopback ingest", () => {
     await quitRun();
     assert.equal(ingest.envelopes.length, 0);
     assert.ok(h.logged("Not initializing crash reporter because ELECTRON_ENABLE_STACK_DUMPING is set."));
+  });
+});
+
+describe("the moment the SDK loads", () => {
+  const STARTED = "crashReporter: the error-tracking client started";
+
+  /** The end of the core module's `startup`, as the hand-over puts it on the timeline. */
+  function handOver(): void {
+    performance.mark("bootstrap-coremodule-startup");
+    performance.measure(HAND_OVER_MEASURE, "bootstrap-coremodule-startup");
+  }
+
+  /** Waits for the turns after the hand-over: the observer's, the check's listings, the load's. */
+  async function settle(): Promise<void> {
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    await crashReporterIdle();
+  }
+
+  it("is never, in a run with nothing to send, not even at quit", async () => {
+    startRun({ releaseChannel: "canary", version: "1.2.3" });
+    handOver();
+    await settle();
+    await quitRun();
+    assert.equal(h.logged(STARTED), false);
+    assert.equal(ingest.envelopes.length, 0);
+  });
+
+  it("is at the first report after the hand-over, which then reaches the ingest", async () => {
+    startRun({ releaseChannel: "canary", version: "1.2.3" });
+    handOver();
+    await settle();
+    assert.equal(h.logged(STARTED), false);
+    captureException(new Error("after the hand-over"));
+    const { event } = await ingest.waitForEvent();
+    assert.equal(event.exception.values[0].value, "after the hand-over");
+    assert.ok(h.logged(STARTED));
+  });
+
+  it("is at the hand-over, not before, when a report was captured during the start", async () => {
+    startRun({ releaseChannel: "canary", version: "1.2.3" });
+    captureException(new Error("during the start"));
+    await settle();
+    assert.equal(h.logged(STARTED), false, "the start road never loads the SDK");
+    handOver();
+    const { event } = await ingest.waitForEvent();
+    assert.equal(event.exception.values[0].value, "during the start");
+  });
+
+  it("is at the hand-over when an earlier run left a crash dump or a stored report", async () => {
+    startRun({ releaseChannel: "canary", version: "1.2.3" });
+    const completed = join(h.shell.app.getPath("crashDumps"), "completed");
+    mkdirSync(completed, { recursive: true });
+    writeFileSync(join(completed, "left.dmp"), sampleCrashMinidump({}));
+    handOver();
+    await ingest.waitForEvent((report) => report.attachments.length > 0);
+    assert.ok(h.logged(STARTED));
+
+    // A report stored offline by a run whose ingest was down.
+    const firstRun = h;
+    try {
+      ingest.setDown(true);
+      startRun(
+        { releaseChannel: "canary", version: "1.2.3" },
+        { AMBREL_USER_DATA_DIR: firstRun.userDataRoot },
+      );
+      captureException(new Error("stored"));
+      await quitRun();
+      const stored = h;
+      ingest.setDown(false);
+      try {
+        startRun(
+          { releaseChannel: "canary", version: "1.2.3" },
+          { AMBREL_USER_DATA_DIR: firstRun.userDataRoot },
+        );
+        handOver();
+        const { event } = await ingest.waitForEvent(
+          (report) => report.event.exception?.values?.[0]?.value === "stored",
+        );
+        assert.equal(event.exception.values[0].value, "stored");
+      } finally {
+        stored.dispose();
+      }
+    } finally {
+      firstRun.dispose();
+    }
   });
 });
