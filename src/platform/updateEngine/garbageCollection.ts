@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync, renameSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { readInstalledVersions } from "./installedVersions";
 import {
@@ -17,6 +16,7 @@ import {
 import { removeLeftovers } from "./installLeftovers";
 import { acquireInstallLock } from "./installLock";
 import type { Manifest } from "./repositoryManifest";
+import { removeTreeOffThread } from "./treeRemoval";
 
 /**
  * `CollectGarbage`: removes the host folders and module folders that are neither current nor in
@@ -34,11 +34,11 @@ export interface GarbageContext {
   signal: AbortSignal;
 }
 
-/** Renames at once (one system call), then deletes in the thread pool. */
+/** Renames at once (one system call), then deletes in a worker thread. */
 async function retire(parent: string, name: string): Promise<void> {
   const work = join(parent, temporarySiblingName(name, process.pid, randomBytes(6).toString("hex")));
   renameSync(join(parent, name), work);
-  await rm(work, { recursive: true, force: true });
+  await removeTreeOffThread(work);
 }
 
 function moduleFolderNames(modulesFolder: string): string[] {
