@@ -4,12 +4,14 @@ import type { RunResult } from "../process";
  * The client that hands a start to the running instance. It runs on a worker thread of this
  * process, so that the lock can be asked for synchronously, as the shell's own lock is, without
  * starting another Node: the main thread waits on a shared cell that the worker sets to its
- * outcome (see `outcomeOfCode`). Every value comes in as worker data: the socket path, the time
- * limit in ms and the message line. "ACK" is `HAND_OFF_ACK`.
+ * outcome (see `outcomeOfCode`). Every value comes in as the job: the socket path, the time limit
+ * in ms and the message line, either as worker data or, for a client started ahead of its job
+ * (`prepareHandOffClient`), as the first message. "ACK" is `HAND_OFF_ACK`.
  */
 export const HAND_OFF_CLIENT_SCRIPT = `"use strict";
-const { workerData } = require("node:worker_threads");
-const { socketPath, limitMs, line, state, detail } = workerData;
+const { workerData, parentPort } = require("node:worker_threads");
+const net = require("node:net");
+const run = ({ socketPath, limitMs, line, state, detail }) => {
 const status = new Int32Array(state);
 const detailBytes = new Uint8Array(detail);
 let finished = false;
@@ -30,7 +32,6 @@ const finish = (code, text) => {
 };
 process.on("uncaughtException", (error) => finish(14, error && error.message));
 try {
-  const net = require("node:net");
   let connected = false;
   let reply = "";
   timer = setTimeout(() => finish(13), limitMs);
@@ -56,6 +57,9 @@ try {
 } catch (error) {
   finish(14, error && error.message);
 }
+};
+if (workerData) run(workerData);
+else parentPort.once("message", run);
 `;
 
 /** How a hand-off ended. */
@@ -107,26 +111,87 @@ export interface HandOffResult {
 const WORKER_GRACE_MS = 5_000;
 const DETAIL_BYTES = 256;
 
-/** Hands the message line to whoever listens on the socket, blocking until they answer or the limit passes. */
-export function handOffToRunningInstance(socketPath: string, line: string, limitMs: number): HandOffResult {
-  const { Worker } = require("node:worker_threads") as typeof import("node:worker_threads");
+type Worker = import("node:worker_threads").Worker;
+
+interface HandOffJob {
+  socketPath: string;
+  limitMs: number;
+  line: string;
+  state: SharedArrayBuffer;
+  detail: SharedArrayBuffer;
+}
+
+function startClient(job: HandOffJob | null): Worker {
+  const { Worker: WorkerThread } = require("node:worker_threads") as typeof import("node:worker_threads");
+  const worker = new WorkerThread(HAND_OFF_CLIENT_SCRIPT, {
+    eval: true,
+    workerData: job,
+    // The host's own Node options (a loader, a debugger port) must not reach this client.
+    execArgv: [],
+    stdout: true,
+    stderr: true,
+  });
+  worker.unref();
+  return worker;
+}
+
+/** A hand-off client whose thread starts ahead of its job, or nothing when it could not start. */
+export interface PreparedHandOffClient {
+  /** Ends the thread when the client is not needed after all. */
+  discard(): void;
+}
+
+const preparedWorkers = new WeakMap<PreparedHandOffClient, Worker>();
+
+/**
+ * Starts a client's thread now, for a hand-off that may come soon: a thread takes tens of
+ * milliseconds to start, which the start that hands over then does not wait for.
+ */
+export function prepareHandOffClient(): PreparedHandOffClient | undefined {
+  let worker: Worker;
+  try {
+    worker = startClient(null);
+  } catch {
+    return undefined;
+  }
+  worker.on("error", () => {});
+  const client: PreparedHandOffClient = {
+    discard: () => {
+      if (!preparedWorkers.delete(client)) return;
+      void worker.terminate().catch(() => undefined);
+    },
+  };
+  preparedWorkers.set(client, worker);
+  return client;
+}
+
+/**
+ * Hands the message line to whoever listens on the socket, blocking until they answer or the limit
+ * passes; through the prepared client when one is given (it serves one hand-off).
+ */
+export function handOffToRunningInstance(
+  socketPath: string,
+  line: string,
+  limitMs: number,
+  prepared?: PreparedHandOffClient,
+): HandOffResult {
   const state = new SharedArrayBuffer(8);
   const detail = new SharedArrayBuffer(DETAIL_BYTES);
   const status = new Int32Array(state);
-  let worker: import("node:worker_threads").Worker;
-  try {
-    worker = new Worker(HAND_OFF_CLIENT_SCRIPT, {
-      eval: true,
-      workerData: { socketPath, limitMs, line, state, detail },
-      // The host's own Node options (a loader, a debugger port) must not reach this client.
-      execArgv: [],
-      stdout: true,
-      stderr: true,
-    });
-  } catch (error) {
-    return { outcome: "failed", detail: `cannot start the hand-off client: ${(error as Error).message}` };
+  const job: HandOffJob = { socketPath, limitMs, line, state, detail };
+  const ready = prepared === undefined ? undefined : preparedWorkers.get(prepared);
+  if (prepared !== undefined) preparedWorkers.delete(prepared);
+  let worker: Worker;
+  if (ready) {
+    worker = ready;
+    worker.postMessage(job);
+  } else {
+    try {
+      worker = startClient(job);
+    } catch (error) {
+      return { outcome: "failed", detail: `cannot start the hand-off client: ${(error as Error).message}` };
+    }
   }
-  worker.unref();
   // Its failures are read from the shared cell; an event for them would come too late to matter.
   worker.on("error", () => {});
   Atomics.wait(status, 0, 0, limitMs + WORKER_GRACE_MS);

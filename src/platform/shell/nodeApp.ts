@@ -116,6 +116,8 @@ export class NodeApp extends EventEmitter implements ShellApp {
   setPath(name: PathName, value: string): void {
     if (!this.deps.traits.path.isAbsolute(value)) throw new Error("Path must be absolute");
     this.overrides.set(name, value);
+    // The lock's folder is known from here on: a start that will hand over gets ready for it.
+    if (name === "userData") this.lock.prepare(value, this.getPath("temp"));
   }
 
   getAppPath(): string {

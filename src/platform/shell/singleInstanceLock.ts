@@ -16,7 +16,7 @@ import { errorCodeOf } from "../../base/errors";
 import { readRegularTextFileSync } from "../../base/regularFile";
 import type { HostProcess } from "../process";
 import type { ExitBlockers } from "./exitBlockers";
-import { handOffToRunningInstance } from "./handOffClient";
+import { handOffToRunningInstance, type PreparedHandOffClient, prepareHandOffClient } from "./handOffClient";
 import type { OsTraits, SingletonSocketLocation } from "./osTraits";
 import {
   encodeSecondInstanceMessage,
@@ -118,6 +118,10 @@ function readProcessId(path: string): number | undefined {
 export class SingleInstanceLock {
   private server: Server | undefined;
   private ownerFile: string | undefined;
+  /** The hand-off client started ahead, for the first hand-off of a request. */
+  private preparedClient: PreparedHandOffClient | undefined;
+  /** The socket path it was started for. */
+  private preparedFor: string | undefined;
 
   constructor(private readonly deps: SingleInstanceLockDependencies) {}
 
@@ -125,9 +129,51 @@ export class SingleInstanceLock {
     return this.server !== undefined;
   }
 
+  /**
+   * Told the user data folder as soon as it is known: when a socket already lies at the lock's
+   * path (another instance may be running), the hand-off client's thread starts now, so that a start
+   * that hands over does not wait for it later (a thread takes tens of milliseconds to start).
+   */
+  prepare(userData: string, tempFolder: string): void {
+    if (this.server) return;
+    try {
+      const { socketPath, leavesFileBehind } = this.deps.traits.singletonSocket(userData, tempFolder);
+      if (!leavesFileBehind || this.preparedFor === socketPath || entryAt(socketPath) === undefined) return;
+      this.discardPrepared();
+      this.preparedClient = prepareHandOffClient();
+      this.preparedFor = socketPath;
+    } catch {
+      // Nothing prepared: a hand-off starts its client when it comes.
+    }
+  }
+
+  private discardPrepared(): void {
+    this.preparedClient?.discard();
+    this.preparedClient = undefined;
+    this.preparedFor = undefined;
+  }
+
+  /** The prepared client for a hand-off to this socket, once. */
+  private takePrepared(socketPath: string): PreparedHandOffClient | undefined {
+    const client = this.preparedFor === socketPath ? this.preparedClient : undefined;
+    if (client) {
+      this.preparedClient = undefined;
+      this.preparedFor = undefined;
+    }
+    return client;
+  }
+
   /** True when this process now holds the lock; false when another instance took its arguments. */
   request(userData: string, tempFolder: string, additionalData: Record<string, unknown>): boolean {
     if (this.server) return true;
+    try {
+      return this.contend(userData, tempFolder, additionalData);
+    } finally {
+      this.discardPrepared();
+    }
+  }
+
+  private contend(userData: string, tempFolder: string, additionalData: Record<string, unknown>): boolean {
     const { host, traits } = this.deps;
     try {
       const location = traits.singletonSocket(userData, tempFolder);
@@ -227,7 +273,12 @@ export class SingleInstanceLock {
 
   /** Hands the arguments over: false when this start is done ("handed"), else what to do next. */
   private handOff(socketPath: string, line: string): "handed" | "refused" | "again" {
-    const { outcome, detail } = handOffToRunningInstance(socketPath, line, HAND_OFF_LIMIT_MS);
+    const { outcome, detail } = handOffToRunningInstance(
+      socketPath,
+      line,
+      HAND_OFF_LIMIT_MS,
+      this.takePrepared(socketPath),
+    );
     switch (outcome) {
       case "acknowledged":
         return "handed";
@@ -310,6 +361,7 @@ export class SingleInstanceLock {
 
   /** Closes the socket; Node removes a Unix socket's file as it closes it. */
   release(): void {
+    this.discardPrepared();
     const server = this.server;
     this.server = undefined;
     const ownerFile = this.ownerFile;

@@ -1,7 +1,17 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
 import type { RunResult } from "../../../src/platform/process";
-import { type HandOffOutcome, handOffOutcome } from "../../../src/platform/shell/handOffClient";
+import {
+  type HandOffOutcome,
+  handOffOutcome,
+  handOffToRunningInstance,
+  prepareHandOffClient,
+} from "../../../src/platform/shell/handOffClient";
+import { nextEvent, waitUntil } from "../../support/waitFor";
 
 function result(code: number | null, error?: Error): RunResult {
   return { code, signal: null, stdout: "", stderr: "", ...(error ? { error } : {}) };
@@ -24,4 +34,69 @@ describe("handOffOutcome", () => {
       assert.equal(handOffOutcome(run), expected);
     });
   }
+});
+
+describe("a hand-off client started ahead of its job", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ambrel-hand-off-"));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** A running instance in a process of its own (the hand-off blocks this thread): answers ACK, tells what it got. */
+  async function runningInstance(socketPath: string) {
+    const child = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const server = require("node:net").createServer((socket) => {
+           socket.setEncoding("utf8");
+           socket.on("data", (text) => { process.stdout.write(text); socket.end("ACK\\n"); });
+         });
+         server.listen(process.argv[1], () => process.stdout.write("listening\\n"));`,
+        socketPath,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let heard = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => {
+      heard += text;
+    });
+    await waitUntil("the running instance to listen", () => heard.includes("listening\n"));
+    return {
+      heard: () => heard,
+      stop: async () => {
+        child.kill();
+        await nextEvent(child, "exit");
+      },
+    };
+  }
+
+  it("hands the line over, through the thread that was started first", async () => {
+    const socketPath = join(folder, "prepared.sock");
+    const instance = await runningInstance(socketPath);
+    try {
+      const prepared = prepareHandOffClient();
+      assert.ok(prepared);
+      const result = handOffToRunningInstance(socketPath, '{"argv":["x"]}', 5_000, prepared);
+      assert.deepEqual(result, { outcome: "acknowledged", detail: "" });
+      await waitUntil("the line at the instance", () => instance.heard().includes('{"argv":["x"]}\n'));
+      // One hand-off per prepared client: a second one starts its own thread.
+      assert.equal(handOffToRunningInstance(socketPath, "again", 5_000, prepared).outcome, "acknowledged");
+    } finally {
+      await instance.stop();
+    }
+  });
+
+  it("tells a socket nobody listens on, and a discarded client is not used", () => {
+    const prepared = prepareHandOffClient();
+    assert.ok(prepared);
+    assert.equal(
+      handOffToRunningInstance(join(folder, "nobody.sock"), "x", 2_000, prepared).outcome,
+      "refused",
+    );
+    const discarded = prepareHandOffClient()!;
+    discarded.discard();
+    assert.equal(
+      handOffToRunningInstance(join(folder, "nobody.sock"), "x", 2_000, discarded).outcome,
+      "refused",
+    );
+  });
 });
