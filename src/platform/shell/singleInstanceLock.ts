@@ -122,6 +122,8 @@ export class SingleInstanceLock {
   private preparedClient: PreparedHandOffClient | undefined;
   /** The socket path it was started for. */
   private preparedFor: string | undefined;
+  /** The last location worked out, with the folders it was worked out for. */
+  private located: { userData: string; tempFolder: string; location: SingletonSocketLocation } | undefined;
 
   constructor(private readonly deps: SingleInstanceLockDependencies) {}
 
@@ -130,21 +132,35 @@ export class SingleInstanceLock {
   }
 
   /**
-   * Told the user data folder as soon as it is known: when a socket already lies at the lock's
-   * path (another instance may be running), the hand-off client's thread starts now, so that a start
-   * that hands over does not wait for it later (a thread takes tens of milliseconds to start).
+   * Told the user data folder as soon as it is known: when a socket lies at the lock's path and
+   * its owner file names a live process (another instance runs), the hand-off client's thread
+   * starts now, so that the start that hands over does not wait for it later (a thread takes tens of
+   * milliseconds to start). A socket left by an owner that is gone (or one without an owner file)
+   * starts nothing: that start will most likely take the lock.
    */
   prepare(userData: string, tempFolder: string): void {
     if (this.server) return;
     try {
-      const { socketPath, leavesFileBehind } = this.deps.traits.singletonSocket(userData, tempFolder);
+      const { host, traits } = this.deps;
+      const { socketPath, leavesFileBehind } = this.locate(userData, tempFolder);
       if (!leavesFileBehind || this.preparedFor === socketPath || entryAt(socketPath) === undefined) return;
+      const owner = readProcessId(traits.path.join(traits.path.dirname(socketPath), SINGLETON_OWNER_NAME));
+      if (owner === undefined || owner === host.pid || !host.isAlive(owner)) return;
       this.discardPrepared();
       this.preparedClient = prepareHandOffClient();
       this.preparedFor = socketPath;
     } catch {
       // Nothing prepared: a hand-off starts its client when it comes.
     }
+  }
+
+  /** Where the lock lies for these folders (worked out once for the prepare and the request). */
+  private locate(userData: string, tempFolder: string): SingletonSocketLocation {
+    const known = this.located;
+    if (known && known.userData === userData && known.tempFolder === tempFolder) return known.location;
+    const location = this.deps.traits.singletonSocket(userData, tempFolder);
+    this.located = { userData, tempFolder, location };
+    return location;
   }
 
   private discardPrepared(): void {
@@ -174,9 +190,9 @@ export class SingleInstanceLock {
   }
 
   private contend(userData: string, tempFolder: string, additionalData: Record<string, unknown>): boolean {
-    const { host, traits } = this.deps;
+    const { host } = this.deps;
     try {
-      const location = traits.singletonSocket(userData, tempFolder);
+      const location = this.locate(userData, tempFolder);
       this.prepareFolder(location, userData);
       const line = encodeSecondInstanceMessage({
         argv: [...host.argv],
