@@ -103,8 +103,9 @@ async function holdsAny(folder: string, counts: (name: string) => boolean): Prom
 
 /** Whether an earlier run left work for the client: reports in the offline stores, or crash dumps. */
 async function earlierWorkWaits(): Promise<boolean> {
-  const { finishedDumpFolder } = require("./nativeCrashes") as typeof import("./nativeCrashes");
-  if (await holdsAny(finishedDumpFolder(), (name) => name.endsWith(".dmp"))) return true;
+  const { finishedDumpFolder, isCrashDumpName } =
+    require("./nativeCrashes") as typeof import("./nativeCrashes");
+  if (await holdsAny(finishedDumpFolder(), isCrashDumpName)) return true;
   const userData = getUserData();
   if (userData === undefined) return false;
   const { REPORT_QUEUE_FOLDER, entryCreatedMs } =
@@ -142,13 +143,13 @@ function bounded(work: Promise<unknown>, ms: number): Promise<unknown> {
  */
 export function startCrashReporter(buildInfo: BuildInfo): void {
   const ledger = new DeliveryLedger();
-  let current: Run | undefined;
   const client = createDeferredClient({
     startSdk: (options) => (require("./sentrySdk") as typeof import("./sentrySdk")).startSentrySdk(options),
     nowSeconds: () => getHostProcess().wallClockMs() / 1000,
     // A report after the hand-over loads the SDK on a later turn; one before waits for the hand-over.
     onQueued: () => {
-      if (current?.handedOver) setImmediate(() => current && loadSdk(current));
+      const current = run;
+      if (current?.client === client && current.handedOver) setImmediate(() => loadSdk(current));
     },
   });
   crashReporterSetup.init(
@@ -165,7 +166,6 @@ export function startCrashReporter(buildInfo: BuildInfo): void {
     afterStart: undefined,
     started: undefined,
   };
-  current = thisRun;
   run = thisRun;
   installExceptionCapture((error) => client.captureException(error));
 

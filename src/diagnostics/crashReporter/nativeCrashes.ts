@@ -18,6 +18,11 @@ import { MINIDUMP_ATTACHMENT_TYPE } from "./crashReporterSetup";
 
 /** Larger dumps are left where they are: the ingest would refuse them. */
 export const MAX_DUMP_BYTES = 50 * 1024 * 1024;
+
+/** Whether a name in the finished dumps' folder is a crash dump's. */
+export function isCrashDumpName(name: string): boolean {
+  return name.endsWith(".dmp");
+}
 /** Dumps sent in one run; the rest wait for the next. */
 export const MAX_DUMPS_PER_RUN = 10;
 
@@ -143,7 +148,7 @@ export async function sendNativeCrashes(deps: NativeCrashDependencies): Promise<
   }
   const dumps: Array<{ name: string; path: string; mtimeMs: number }> = [];
   for (const name of names) {
-    if (!name.endsWith(".dmp")) continue;
+    if (!isCrashDumpName(name)) continue;
     const path = join(folder, name);
     try {
       const facts = await fs.lstat(path);

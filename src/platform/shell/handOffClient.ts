@@ -135,13 +135,13 @@ function startClient(job: HandOffJob | null): Worker {
   return worker;
 }
 
-/** A hand-off client whose thread starts ahead of its job, or nothing when it could not start. */
+/** A hand-off client whose thread started ahead of its job. */
 export interface PreparedHandOffClient {
+  /** The thread, for the one hand-off it serves; none once taken or discarded. */
+  take(): Worker | undefined;
   /** Ends the thread when the client is not needed after all. */
   discard(): void;
 }
-
-const preparedWorkers = new WeakMap<PreparedHandOffClient, Worker>();
 
 /**
  * Starts a client's thread now, for a hand-off that may come soon: a thread takes tens of
@@ -155,14 +155,19 @@ export function prepareHandOffClient(): PreparedHandOffClient | undefined {
     return undefined;
   }
   worker.on("error", () => {});
-  const client: PreparedHandOffClient = {
-    discard: () => {
-      if (!preparedWorkers.delete(client)) return;
-      void worker.terminate().catch(() => undefined);
-    },
+  let waiting: Worker | undefined = worker;
+  const take = () => {
+    const taken = waiting;
+    waiting = undefined;
+    return taken;
   };
-  preparedWorkers.set(client, worker);
-  return client;
+  return {
+    take,
+    discard: () =>
+      void take()
+        ?.terminate()
+        .catch(() => undefined),
+  };
 }
 
 /**
@@ -179,8 +184,7 @@ export function handOffToRunningInstance(
   const detail = new SharedArrayBuffer(DETAIL_BYTES);
   const status = new Int32Array(state);
   const job: HandOffJob = { socketPath, limitMs, line, state, detail };
-  const ready = prepared === undefined ? undefined : preparedWorkers.get(prepared);
-  if (prepared !== undefined) preparedWorkers.delete(prepared);
+  const ready = prepared?.take();
   let worker: Worker;
   if (ready) {
     worker = ready;

@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { consoleLog } from "../../base/consoleLog";
-import { errorCodeOf } from "../../base/errors";
+import { errorCodeOf, isMissingFileError } from "../../base/errors";
 import { readRegularTextFileSync } from "../../base/regularFile";
 import type { HostProcess } from "../process";
 import type { ExitBlockers } from "./exitBlockers";
@@ -92,7 +92,7 @@ function removeIfPresent(path: string): void {
   try {
     unlinkSync(path);
   } catch (error) {
-    if (errorCodeOf(error) !== "ENOENT") throw error;
+    if (!isMissingFileError(error)) throw error;
   }
 }
 
