@@ -13,6 +13,7 @@ import {
   SessionCookies,
 } from "../../../../src/platform/shell/window/sessionCookies";
 import { waitUntil } from "../../../support/waitFor";
+import { caseCookie } from "./browserCookieCases";
 
 const NOW = 1_700_000_000;
 type Op = "cookies" | "addCookies" | "clearCookies";
@@ -114,18 +115,7 @@ function jarCookie(name: string, value: string): BrowserCookie {
 }
 
 function stored(name: string, value: string): StoredCookie {
-  return {
-    name,
-    value,
-    domain: "ambrel.test",
-    hostOnly: true,
-    path: "/",
-    secure: false,
-    httpOnly: false,
-    session: false,
-    sameSite: "lax",
-    expirationDate: NOW + 600,
-  };
+  return caseCookie({ name, value, expirationDate: NOW + 600 });
 }
 
 interface Context {

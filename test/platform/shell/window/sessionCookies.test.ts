@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
 import type { BrowserCookie } from "../../../../src/platform/shell/window/browserCookieForm";
 import { type CookieBrowser, SessionCookies } from "../../../../src/platform/shell/window/sessionCookies";
+import { caseCookie } from "./browserCookieCases";
 
 const NOW = 1_700_000_000;
 
@@ -153,19 +154,11 @@ describe("the session's cookie store", () => {
   });
 
   it("drops stored cookies that the browser would refuse, and writes the file without them", async () => {
-    const lasting = (name: string, overrides: Record<string, unknown> = {}) => ({
-      name,
-      value: "v",
-      domain: "ambrel.test",
-      hostOnly: true,
-      path: "/",
-      secure: false,
-      httpOnly: false,
-      session: false,
-      sameSite: "lax",
-      expirationDate: NOW + 600,
-      ...overrides,
-    });
+    const lasting = (name: string, overrides: Record<string, unknown> = {}) =>
+      ({ ...caseCookie({ name, value: "v", expirationDate: NOW + 600 }), ...overrides }) as Record<
+        string,
+        unknown
+      >;
     writeFileSync(
       file,
       JSON.stringify({
