@@ -21,6 +21,7 @@
  */
 import { networkInterfaces as osNetworkInterfaces, userInfo } from "node:os";
 import { getHostProcess, type HostProcess } from "../process";
+import { IpcHub } from "./ipcHub";
 import type { NodeNetworkSession } from "./network/networkSession";
 import { HOST_RESOLVER_RULES_SWITCH } from "./network/resolutionRules";
 import { NodeApp, type TerminationSignal, type ThisProgram } from "./nodeApp";
@@ -167,7 +168,13 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   let applicationMenu: ShellMenu | null = null;
   const networkInterfaces = options.networkInterfaces ?? (() => osNetworkInterfaces());
 
-  // Loaded at the first window, message hub or cookie: a start without windows never loads it.
+  // The message hub is the shell's own: a start registers its handlers long before any window.
+  let ipcMain: IpcHub | undefined;
+  const messageHub = (): IpcHub => {
+    ipcMain ??= new IpcHub();
+    return ipcMain;
+  };
+  // Loaded at the first window or cookie: a start without windows never loads it.
   let windows: WindowLayer | undefined;
   const windowLayer = (): WindowLayer => {
     if (!windows) {
@@ -179,6 +186,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         holdExit: (work) => app.holdExit(work),
         windowCreated: (window) => announceWindow(app, window),
         childProcessGone: (details) => emitApp(app, "child-process-gone", details),
+        ipcMain: messageHub(),
         ...(options.terminal ? { terminal: options.terminal } : {}),
       });
     }
@@ -222,7 +230,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       return windowLayer().BrowserWindow;
     },
     get ipcMain() {
-      return windowLayer().ipcMain;
+      return messageHub();
     },
     session: { defaultSession },
     webContents: {

@@ -5,6 +5,7 @@
  */
 import { EventEmitter } from "node:events";
 import { consoleLog } from "../../../base/consoleLog";
+import type { IpcHub } from "../ipcHub";
 import { shellEvent } from "../shellEvent";
 import type {
   BrowserWindowOptions,
@@ -17,7 +18,6 @@ import type {
   WindowOpenDetails,
 } from "../types";
 import type { ConsoleMessage } from "./consoleMessage";
-import type { IpcHub } from "./ipcHub";
 import { encodeIpcValues } from "./ipcPayload";
 import type { PageEvents, WindowBackend } from "./windowBackend";
 

@@ -4,6 +4,7 @@
  * requests), the real message hub, and cookies in memory under the real cookie rules.
  */
 import { EventEmitter } from "node:events";
+import { IpcHub } from "../ipcHub";
 import { shellEvent } from "../shellEvent";
 import type {
   BrowserWindowOptions,
@@ -26,7 +27,6 @@ import {
   type StoredCookie,
   withCookie,
 } from "./cookieRules";
-import { IpcHub } from "./ipcHub";
 import { encodeIpcValues } from "./ipcPayload";
 
 /** The values as the page side would receive them: copied through their JSON form. */

@@ -10,6 +10,7 @@
 import { join } from "node:path";
 import { consoleLog } from "../../../base/consoleLog";
 import type { HostProcess } from "../../process";
+import { IpcHub } from "../ipcHub";
 import type { BrowserWindowOptions, ChildProcessGoneDetails, ShellApp } from "../types";
 import { type BrowserLaunchPlan, browserLaunchPlan } from "./browserArgs";
 import { BrowserDriverClient } from "./browserDriverClient";
@@ -17,7 +18,6 @@ import { locateBrowser } from "./browserLocator";
 import type { BrowserRuntime, launchBrowserRuntime } from "./browserRuntime";
 import { createBrowserWindowClass, type NodeBrowserWindow, type WindowHost } from "./browserWindow";
 import { COOKIE_FILE_NAME } from "./cookieFile";
-import { IpcHub } from "./ipcHub";
 import { PageWindowBackend } from "./pageWindowBackend";
 import { type CookieBrowser, SessionCookies } from "./sessionCookies";
 import type { TerminalOutput } from "./terminalSplashView";
@@ -48,6 +48,8 @@ export interface WindowLayerDependencies {
   windowCreated?(window: NodeBrowserWindow): void;
   /** Told when the browser driver process ended without being asked to. */
   childProcessGone?(details: ChildProcessGoneDetails): void;
+  /** The message hub the pages deliver into; the shell's own, made before any window. A new one by default. */
+  ipcMain?: IpcHub;
 }
 
 export interface WindowLayer {
@@ -130,7 +132,7 @@ function standardError(): TerminalOutput {
 }
 
 export function createWindowLayer(deps: WindowLayerDependencies): WindowLayer {
-  const ipcMain = new IpcHub();
+  const ipcMain = deps.ipcMain ?? new IpcHub();
   const cookies = new SessionCookies({
     file: () => join(deps.app.getPath("userData"), COOKIE_FILE_NAME),
     nowSeconds: () => deps.host.wallClockMs() / 1000,

@@ -49,7 +49,7 @@ describe("the window layer", () => {
     assert.equal(shell.BrowserWindow, layer.BrowserWindow);
   });
 
-  it("leaves the automation library unloaded until a browser is needed", () => {
+  it("leaves the automation library unloaded until a browser is needed, and the window layer until a window is", () => {
     // A fresh process, so that nothing else has loaded it: a shell, its hub, cookies and a terminal window.
     const script = `
       const { createNodeShell } = require("./src/platform/shell/nodeShell");
@@ -61,11 +61,16 @@ describe("the window layer", () => {
         keepAlive: false, onProcessExit: () => {}, terminal: { write() {}, isTTY: false },
       });
       const loaded = () => Object.keys(require.cache).some((file) => file.includes("playwright-core"));
+      const layerLoaded = () => Object.keys(require.cache).some((file) => file.includes("windowLayer"));
       const before = loaded();
       shell.ipcMain.on("x", () => {});
+      shell.ipcMain.handle("y", () => 1);
+      const layerAfterHub = layerLoaded();
+      const hub = shell.ipcMain;
       new shell.BrowserWindow({ show: false }).backendKind().then(async (kind) => {
         await shell.session.defaultSession.cookies.get({});
-        console.log(JSON.stringify({ before, after: loaded(), kind }));
+        const sameHub = shell.windowLayer().ipcMain === hub && hub.listenerCount("x") === 1;
+        console.log(JSON.stringify({ before, after: loaded(), kind, layerAfterHub, sameHub }));
         fs.rmSync(root, { recursive: true, force: true });
       });
     `;
@@ -78,6 +83,10 @@ describe("the window layer", () => {
       before: false,
       after: false,
       kind: "terminal",
+      // Handlers registered before the first window need no window layer, and the layer's pages
+      // deliver into that same hub.
+      layerAfterHub: false,
+      sameHub: true,
     });
   });
 });

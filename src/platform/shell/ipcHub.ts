@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { IpcMain, IpcMainAnswerer, IpcMainEvent, IpcMainInvokeEvent } from "../types";
+import type { IpcMain, IpcMainAnswerer, IpcMainEvent, IpcMainInvokeEvent } from "./types";
 
 /**
  * The main process's message hub (`ipcMain`): a page's `send` reaches the listeners of its channel,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { IpcMainEvent, ShellWebContents } from "../../../../src/platform/shell/types";
-import { IpcHub } from "../../../../src/platform/shell/window/ipcHub";
+import { IpcHub } from "../../../src/platform/shell/ipcHub";
+import type { IpcMainEvent, ShellWebContents } from "../../../src/platform/shell/types";
 
 const sender = {} as ShellWebContents;
 const event: IpcMainEvent = { sender, senderFrame: { url: "file:///p" }, reply: () => {} };
