@@ -42,7 +42,7 @@ export function bootstrap(): BootstrapState {
   publishShellVersion(buildInfo);
   setLinuxAppNames(buildInfo.releaseChannel);
   errorPolicy.init();
-  paths.init(buildInfo);
+  paths.ensureInit(buildInfo);
   initSettings(buildInfo);
   // Before the crash reporter: the error-tracking client removes the crash dumps that it reads.
   startBlackBox(paths.getModuleDataPath(), buildInfo);

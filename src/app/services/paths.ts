@@ -23,13 +23,15 @@ interface Folders {
 }
 
 let folders: Folders = {};
+/** The build description the folders were last computed for. */
+let initialisedFor: BuildInfo | undefined;
 
 /**
- * Computes the host's folders and creates the user data, versioned and log folders. Runs again
- * from the bootstrap with the same build description and recomputes the same values; a folder
+ * Computes the host's folders and creates the user data, versioned and log folders; a folder
  * that cannot be created throws, and start-up ends.
  */
 export function init(buildInfo: BuildInfo): void {
+  initialisedFor = undefined;
   const host = getHostProcess();
   const shell = getShell();
   const { IS_OSX } = getPlatformFlags();
@@ -54,6 +56,15 @@ export function init(buildInfo: BuildInfo): void {
 
   folders.install = installFolderFor(dirname(shell.app.getPath("exe")), IS_OSX, folders.install);
   folders.root = IS_OSX ? folders.userData : folders.install;
+  initialisedFor = buildInfo;
+}
+
+/**
+ * The bootstrap's step: the entry has already computed the folders for the same build description
+ * (and nothing they derive from changes in between), so only a start that skipped it computes them.
+ */
+export function ensureInit(buildInfo: BuildInfo): void {
+  if (initialisedFor !== buildInfo) init(buildInfo);
 }
 
 /** Recomputes the module data folder for this build description (after the settings exist). */
@@ -106,4 +117,5 @@ export const getRootPath = (): string | undefined => folders.root;
 /** Back to the state before the first `init`: every folder absent (tests). */
 export function resetPathsForTests(): void {
   folders = {};
+  initialisedFor = undefined;
 }

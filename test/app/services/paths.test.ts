@@ -209,6 +209,28 @@ describe("paths.init", () => {
     assert.equal(Object.values(first).filter((value) => value === undefined).length, 0);
   });
 
+  it("computes the folders once per build description when the bootstrap ensures them", () => {
+    host = createTempHost();
+    const buildInfo = build({ releaseChannel: "canary" });
+    paths.ensureInit(buildInfo);
+    const first = allValues();
+    assert.equal(first.userData, join(host.root, "appData", "ambrelcanary"));
+    // The entry's computation stands: a second step with the same description leaves it alone.
+    host.process.env.AMBREL_USER_DATA_DIR = join(host.root, "moved");
+    paths.ensureInit(buildInfo);
+    assert.deepEqual(allValues(), first);
+    // Another description, a plain init or a reset computes them again.
+    paths.ensureInit(build({ releaseChannel: "canary" }));
+    assert.equal(paths.getUserData(), join(host.root, "moved", "ambrelcanary"));
+    host.process.env.AMBREL_USER_DATA_DIR = join(host.root, "again");
+    paths.init(buildInfo);
+    assert.equal(paths.getUserData(), join(host.root, "again", "ambrelcanary"));
+    paths.resetPathsForTests();
+    host.process.env.AMBREL_USER_DATA_DIR = join(host.root, "reset");
+    paths.ensureInit(buildInfo);
+    assert.equal(paths.getUserData(), join(host.root, "reset", "ambrelcanary"));
+  });
+
   it("fails with the file-system error when a file stands where a folder must be created", () => {
     host = createTempHost();
     mkdirSync(join(host.root, "appData", "ambrel"), { recursive: true });
