@@ -67,7 +67,7 @@ export class NodeApp extends EventEmitter implements ShellApp {
   appUserModelId: string | undefined;
 
   private readonly deps: NodeAppDependencies;
-  private readonly base: Map<PathName, string>;
+  private readonly base: (name: PathName) => string | undefined;
   private readonly overrides = new Map<PathName, string>();
   private name = DEFAULT_APP_NAME;
   private version: string | undefined;
@@ -107,7 +107,7 @@ export class NodeApp extends EventEmitter implements ShellApp {
   getPath(name: PathName): string {
     const value =
       this.overrides.get(name) ??
-      this.base.get(name) ??
+      this.base(name) ??
       derivedPath(name, this.deps.traits, this.name, (other) => this.getPath(other));
     if (value === undefined) throw new Error(`Failed to get '${name}' path`);
     return value;

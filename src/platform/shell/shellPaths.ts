@@ -10,21 +10,37 @@ export interface PathBase {
   exe: string;
 }
 
-/** The folders that do not follow other folders, as the platform places them. */
-export function basePaths(base: PathBase): Map<PathName, string> {
+/** The folders inside the home folder, made when first asked for. */
+const HOME_CHILDREN: ReadonlyMap<PathName, string> = new Map<PathName, string>([
+  ["desktop", "Desktop"],
+  ["documents", "Documents"],
+  ["downloads", "Downloads"],
+]);
+
+/**
+ * The folders that do not follow other folders, as the platform places them: a lookup by name,
+ * undefined for the others. The home, application data and temporary folders are read from the
+ * environment now; the folders inside the home folder are joined at their first use.
+ */
+export function basePaths(base: PathBase): (name: PathName) => string | undefined {
   const { traits, env } = base;
   const home = traits.homeFolder(env) ?? base.homeFallback();
-  const { join } = traits.path;
-  return new Map<PathName, string>([
+  const known = new Map<PathName, string>([
     ["home", home],
     ["appData", traits.appDataFolder(env, home)],
     ["temp", traits.tempFolder(env)],
     ["exe", base.exe],
     ["module", base.exe],
-    ["desktop", join(home, "Desktop")],
-    ["documents", join(home, "Documents")],
-    ["downloads", join(home, "Downloads")],
   ]);
+  return (name) => {
+    let value = known.get(name);
+    const child = value === undefined ? HOME_CHILDREN.get(name) : undefined;
+    if (child !== undefined) {
+      value = traits.path.join(home, child);
+      known.set(name, value);
+    }
+    return value;
+  };
 }
 
 /**

@@ -12,7 +12,19 @@ function appOn(options: FakeProcessOptions) {
   }).app;
 }
 
-const names: PathName[] = ["home", "appData", "userData", "temp", "exe", "crashDumps", "logs", "sessionData"];
+const names: PathName[] = [
+  "home",
+  "appData",
+  "userData",
+  "temp",
+  "exe",
+  "crashDumps",
+  "logs",
+  "sessionData",
+  "desktop",
+  "documents",
+  "downloads",
+];
 
 describe("app.getPath", () => {
   const cases: Array<{
@@ -36,6 +48,9 @@ describe("app.getPath", () => {
         crashDumps: "/home/ann/cfg/ambrel/Crashpad",
         logs: "/home/ann/cfg/ambrel/logs",
         sessionData: "/home/ann/cfg/ambrel",
+        desktop: "/home/ann/Desktop",
+        documents: "/home/ann/Documents",
+        downloads: "/home/ann/Downloads",
       },
     },
     {
@@ -72,6 +87,8 @@ describe("app.getPath", () => {
         exe: "C:\\node\\node.exe",
         crashDumps: "C:\\Users\\ann\\AppData\\Roaming\\ambrel\\Crashpad",
         logs: "C:\\Users\\ann\\AppData\\Roaming\\ambrel\\logs",
+        desktop: "C:\\Users\\ann\\Desktop",
+        downloads: "C:\\Users\\ann\\Downloads",
       },
     },
     {
