@@ -8,8 +8,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
-/** The shipped script. */
-export const RELAUNCH_SCRIPT_FILE = join(__dirname, "relaunch.sh");
+/** The shipped script, beside this module (or the bundle that holds it). */
+export function relaunchScriptFile(): string {
+  return join(__dirname, "relaunch.sh");
+}
 
 /** Absolute paths of the system tools that the script runs. */
 export interface RelaunchScriptTools {
@@ -57,7 +59,7 @@ const TOOL_VARIABLES: Readonly<Record<keyof RelaunchScriptTools, string>> = {
 
 /** The text of the shipped script, as the host hands it to `/bin/sh -c`. */
 export function macosRelaunchScript(): string {
-  return readFileSync(RELAUNCH_SCRIPT_FILE, "utf8");
+  return readFileSync(relaunchScriptFile(), "utf8");
 }
 
 /** Replaces the script's one `variable='…'` line; a value goes between single quotes as it is. */

@@ -9,8 +9,8 @@ import ts from "typescript";
 import {
   buildRelaunchScript,
   macosRelaunchScript,
-  RELAUNCH_SCRIPT_FILE,
   type RelaunchScriptTools,
+  relaunchScriptFile,
 } from "../../../../src/updating/relaunch/darwin/relaunchScript";
 import {
   assertExit,
@@ -30,8 +30,8 @@ afterEach(() => rig.dispose());
 describe("the shipped relaunch script", () => {
   it("is relaunch.sh as it is, and names every tool by its absolute macOS path", () => {
     const script = macosRelaunchScript();
-    assert.equal(script, readFileSync(RELAUNCH_SCRIPT_FILE, "utf8"));
-    assert.equal(RELAUNCH_SCRIPT_FILE.endsWith(join("relaunch", "darwin", "relaunch.sh")), true);
+    assert.equal(script, readFileSync(relaunchScriptFile(), "utf8"));
+    assert.equal(relaunchScriptFile().endsWith(join("relaunch", "darwin", "relaunch.sh")), true);
     for (const [variable, path] of [
       ["tool_ps", "/bin/ps"],
       ["tool_lsappinfo", "/usr/bin/lsappinfo"],
