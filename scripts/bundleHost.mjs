@@ -22,6 +22,10 @@ import { build } from "esbuild";
 /** What the bundles must never hold: the lazily loaded libraries and the processes of their own. */
 export const EXTERNAL_PACKAGES = ["electron-log", "tar", "playwright-core", "@sentry/node", "@sentry/core"];
 
+/** The start road is written as a function of a CommonJS module's parameters, as Node wraps a module. */
+export const MODULE_FUNCTION_HEAD = "(function (exports, require, module, __filename, __dirname) {";
+export const MODULE_FUNCTION_TAIL = "})";
+
 /** Files that modules of the start road read from their own folder (`__dirname`), by dist path. */
 export const BUNDLED_FILES = ["updating/relaunch/darwin/relaunch.sh"];
 
@@ -83,8 +87,9 @@ export function bundleEntries(dist) {
     {
       name: "index",
       contents: [
-        'const { join } = require("node:path");',
-        'module.exports = require("./main/codeCache.js").runWithCodeCache({ script: join(__dirname, "host.js"), cache: join(__dirname, "host.cache"), require });',
+        'const { sep } = require("node:path");',
+        // __dirname is already the folder's normal form: joining it would only normalise it again.
+        'module.exports = require("./main/codeCache.js").runWithCodeCache({ script: __dirname + sep + "host.js", cache: __dirname + sep + "host.cache", require });',
         "",
       ].join("\n"),
       resolveDir: join(dist, "app"),
@@ -101,6 +106,9 @@ export function bundleEntries(dist) {
       ].join("\n"),
       resolveDir: join(dist, "app"),
       lazyBuiltins: true,
+      // Written as the function that the program file compiles, so that it compiles the file's
+      // text itself instead of a wrapped copy of it.
+      moduleFunction: true,
     },
     { name: "browserDriver", file: join(dist, "platform", "shell", "window", "browserDriver.js") },
     { name: "packageUnpackWorker", file: join(dist, "platform", "updateEngine", "packageUnpackWorker.js") },
@@ -140,6 +148,9 @@ export async function bundleHost(dist) {
       charset: "ascii",
       metafile: true,
       plugins: entry.lazyBuiltins ? [lazyBuiltinsPlugin()] : [],
+      ...(entry.moduleFunction
+        ? { banner: { js: MODULE_FUNCTION_HEAD }, footer: { js: MODULE_FUNCTION_TAIL } }
+        : {}),
       logLevel: "warning",
     });
     metafiles[entry.name] = result.metafile;

@@ -23,7 +23,11 @@ const STAMP_FIELDS = ["dev", "ino", "size", "mtimeNs", "ctimeNs"] as const;
 const STAMP_BYTES = STAMP_FIELDS.length * 8;
 
 export interface CodeCacheFiles {
-  /** The bundled script, a CommonJS module. */
+  /**
+   * The bundled script: a CommonJS module written as the function Node would wrap it in,
+   * `(function (exports, require, module, __filename, __dirname) {` … `})`, so that the text
+   * compiles as it was read, without a wrapped copy of it.
+   */
   script: string;
   /** Where its code cache lies, or is written. */
   cache: string;
@@ -109,8 +113,7 @@ export function loadScript(
     cacheFile = undefined;
   }
   const cachedData = cachedDataFor(cacheFile, source.stamp);
-  const wrapped = `(function (exports, require, module, __filename, __dirname) {${source.text}\n})`;
-  const script = new Script(wrapped, {
+  const script = new Script(source.text, {
     filename: files.script,
     ...(cachedData ? { cachedData } : {}),
   });

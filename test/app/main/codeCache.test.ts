@@ -28,14 +28,20 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A bundled script in a temporary folder: it records its module arguments and exports a value. */
+/**
+ * A bundled script in a temporary folder, written as the build writes one (the module's function):
+ * it records its module arguments and exports a value.
+ */
 function scriptFiles(
   text = "exports.answer = 42; exports.file = __filename; exports.dir = __dirname;\n",
 ): CodeCacheFiles {
   const folder = mkdtempSync(join(tmpdir(), "ambrel-code-cache-"));
   folders.push(folder);
   const files = { script: join(folder, "host.js"), cache: join(folder, "host.cache") };
-  writeFileSync(files.script, `${text}exports.required = typeof require("node:path").join;\n`);
+  writeFileSync(
+    files.script,
+    `(function (exports, require, module, __filename, __dirname) {${text}exports.required = typeof require("node:path").join;\n})`,
+  );
   return files;
 }
 
