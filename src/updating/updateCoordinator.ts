@@ -11,7 +11,6 @@ import { consoleLog } from "../base/consoleLog";
 import { MIB, readRegularTextFileSync } from "../base/regularFile";
 import * as autoStart from "../installation/autoStart";
 import { performFirstRunTasks } from "../installation/firstRunTasks";
-import { addToRegistry } from "../installation/windowsCommands";
 import { getHostProcess } from "../platform/process";
 import * as splashScreen from "./splash/splashScreen";
 import { planUnusableEndpoint, updateEndpointProblem } from "./updateEndpoint";
@@ -127,8 +126,11 @@ function wireUpdaterEvents(
       handled(error);
     }
     // Not waited for; a failed query only skips this refresh and is logged there.
+    // The registry tool's module loads here: only a Windows host updated in place uses it.
     void refreshUninstallDisplayVersion(updater, releaseChannel, (registryArgs) =>
-      addToRegistry([registryArgs]),
+      (
+        require("../installation/windowsCommands") as typeof import("../installation/windowsCommands")
+      ).addToRegistry([registryArgs]),
     );
   });
   updater.on("unhandled-exception", (error: unknown) => fatal(error));

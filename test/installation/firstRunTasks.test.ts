@@ -16,10 +16,10 @@ import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
 import {
   FIRST_RUN_MARKER,
   type FirstRunUpdater,
-  isShellLink,
   performFirstRunTasks,
 } from "../../src/installation/firstRunTasks";
 import { executableLinkTarget } from "../../src/installation/firstRunTasks/linux";
+import { isShellLink } from "../../src/installation/firstRunTasks/shellLink";
 import {
   protocolCommand,
   protocolRegistrationRows,

@@ -5,17 +5,15 @@
  * name, the Windows settings store); other platforms have no variant.
  */
 import { getHostProcess } from "../../platform/process";
-import { createDarwinAutoStart } from "./darwin";
-import { createLinuxAutoStart } from "./linux";
 import type { AutoStartCallback, AutoStartVariant } from "./types";
-import { createWin32AutoStart } from "./win32";
 
 export type { AutoStartCallback, AutoStartVariant } from "./types";
 
+// Each platform's module loads when its variant is made: a host needs only its own.
 const VARIANTS: Readonly<Record<string, () => AutoStartVariant>> = {
-  darwin: createDarwinAutoStart,
-  linux: createLinuxAutoStart,
-  win32: createWin32AutoStart,
+  darwin: () => (require("./darwin") as typeof import("./darwin")).createDarwinAutoStart(),
+  linux: () => (require("./linux") as typeof import("./linux")).createLinuxAutoStart(),
+  win32: () => (require("./win32") as typeof import("./win32")).createWin32AutoStart(),
 };
 
 let variant: AutoStartVariant | undefined;

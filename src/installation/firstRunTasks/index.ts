@@ -4,21 +4,19 @@
  * every start. The variant of the running platform is chosen at the first use.
  */
 import { getHostProcess } from "../../platform/process";
-import { performDarwinFirstRunTasks } from "./darwin";
-import { performLinuxFirstRunTasks } from "./linux";
 import type { FirstRunUpdater } from "./types";
-import { performWindowsFirstRunTasks } from "./win32";
 
 export { FIRST_RUN_MARKER, firstRunMarkerPath } from "./marker";
-export { isShellLink } from "./shellLink";
 export type { FirstRunUpdater, NativeShortcutRequest } from "./types";
 
 type Variant = (updater: FirstRunUpdater | null | undefined) => void | Promise<void>;
 
+// Each platform's module loads at its first run: a host needs only its own.
 const VARIANTS: Readonly<Record<string, Variant>> = {
-  darwin: performDarwinFirstRunTasks,
-  linux: performLinuxFirstRunTasks,
-  win32: (updater) => performWindowsFirstRunTasks(updater ?? undefined),
+  darwin: () => (require("./darwin") as typeof import("./darwin")).performDarwinFirstRunTasks(),
+  linux: () => (require("./linux") as typeof import("./linux")).performLinuxFirstRunTasks(),
+  win32: (updater) =>
+    (require("./win32") as typeof import("./win32")).performWindowsFirstRunTasks(updater ?? undefined),
 };
 
 let variant: Variant | undefined;

@@ -27,7 +27,6 @@ import { HOST_RESOLVER_RULES_SWITCH } from "./network/resolutionRules";
 import { NodeApp, type TerminationSignal, type ThisProgram } from "./nodeApp";
 import { type OsTraits, osTraits } from "./osTraits";
 import { shellEvent } from "./shellEvent";
-import { readShortcutLinkFile, writeShortcutLinkFile } from "./shellLink/shortcutLinkFile";
 import type { CustomScheme, GPUDevice, MessageBoxOptions, Shell, ShellMenu } from "./types";
 import type { NodeBrowserWindow } from "./window/browserWindow";
 import type { TerminalOutput } from "./window/terminalSplashView";
@@ -79,6 +78,10 @@ function homeFromUserDatabase(): string {
   } catch {
     return "";
   }
+}
+
+function shortcutLinks(): typeof import("./shellLink/shortcutLinkFile") {
+  return require("./shellLink/shortcutLinkFile") as typeof import("./shellLink/shortcutLinkFile");
 }
 
 function fromEnv(host: HostProcess, traits: OsTraits, name: string): string | undefined {
@@ -279,8 +282,10 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
           );
         }
       },
-      readShortcutLink: readShortcutLinkFile,
-      writeShortcutLink: writeShortcutLinkFile,
+      // The shortcut format loads with the first shortcut: only the installer's events read them.
+      readShortcutLink: (shortcutPath) => shortcutLinks().readShortcutLinkFile(shortcutPath),
+      writeShortcutLink: (shortcutPath, operation, details) =>
+        shortcutLinks().writeShortcutLinkFile(shortcutPath, operation, details),
     },
     systemPreferences: {
       // A Node process is no application bundle: it has no user defaults domain of its own and
