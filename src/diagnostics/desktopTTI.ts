@@ -107,7 +107,12 @@ export class DesktopTTIAnalytics {
   /** The times carried over from the process before a host-update restart, or null. */
   previousSessionData: TtiSessionTimes | null;
   currentSessionData: TtiSessionTimes;
-  osUptimeSeconds: number;
+  /**
+   * The OS uptime at construction, in whole seconds. Worked out at its first read, from the OS
+   * uptime then less the process time since the construction: reading the OS uptime loads Node's
+   * OS module, which nothing else of a start needs before the hand-over.
+   */
+  osUptimeSeconds!: number;
   launcherTiming: LauncherTiming;
   startInactive: boolean;
   startMinimized: boolean;
@@ -126,7 +131,21 @@ export class DesktopTTIAnalytics {
     const host = getHostProcess();
     this.previousSessionData = null;
     this.currentSessionData = createTtiSessionTimes();
-    this.osUptimeSeconds = Math.round(host.osUptimeSeconds());
+    const constructedAt = host.processUptimeSeconds();
+    let osUptimeSeconds: number | undefined;
+    Object.defineProperty(this, "osUptimeSeconds", {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        osUptimeSeconds ??= Math.round(
+          host.osUptimeSeconds() - (host.processUptimeSeconds() - constructedAt),
+        );
+        return osUptimeSeconds;
+      },
+      set: (value: number) => {
+        osUptimeSeconds = value;
+      },
+    });
     this.launcherTiming = consumeLauncherTiming(host);
     // The same flag test as the bootstrap's: what follows a "--" is data, never a flag.
     this.startInactive = hasCommandLineFlag(host.argv, "--start-inactive");

@@ -87,6 +87,27 @@ describe("DesktopTTIAnalytics construction", () => {
     assert.deepEqual(env, { PATH: "/usr/bin" }, "the launcher variable is removed from the environment");
   });
 
+  it("gives the OS uptime of its construction, read from the OS only when first asked", () => {
+    const fake = useProcess({ osUptimeSeconds: 7200, processUptimeSeconds: 1.25 });
+    let osReads = 0;
+    const readOs = fake.osUptimeSeconds;
+    fake.osUptimeSeconds = () => {
+      osReads++;
+      return readOs();
+    };
+    const { tti } = makeTTI();
+    assert.equal(osReads, 0);
+    // 30.4 s later, as both clocks see it.
+    fake.clock.processUptimeSeconds += 30.4;
+    fake.clock.osUptimeSeconds += 30.4;
+    assert.equal(tti.osUptimeSeconds, 7200);
+    assert.equal(tti.osUptimeSeconds, 7200);
+    assert.equal(osReads, 1);
+    assert.equal(JSON.parse(JSON.stringify(tti)).osUptimeSeconds, 7200);
+    tti.osUptimeSeconds = 5;
+    assert.equal(tti.osUptimeSeconds, 5);
+  });
+
   it("reads the start flags only before a --, as every flag of the command line", () => {
     useProcess({ argv: ["exe", "--url", "--", "--start-minimized", "--start-inactive"] });
     const { tti } = makeTTI();

@@ -72,7 +72,10 @@ export function kernelMajorVersion(osRelease: string): number | undefined {
   return /^\d+$/.test(major) ? Number(major) : undefined;
 }
 
-function ruleApplies(when: DisabledFeatureCondition, platform: string, osRelease: string): boolean {
+/** The kernel release, or how to read it: it is read only when a rule asks for it. */
+export type OsRelease = string | (() => string);
+
+function ruleApplies(when: DisabledFeatureCondition, platform: string, osRelease: () => string): boolean {
   switch (when) {
     case "always":
       return true;
@@ -80,15 +83,20 @@ function ruleApplies(when: DisabledFeatureCondition, platform: string, osRelease
       return platform === "linux";
     case "macos-kernel-below-24": {
       if (platform !== "darwin") return false;
-      const major = kernelMajorVersion(osRelease);
+      const major = kernelMajorVersion(osRelease());
       return major !== undefined && major < 24;
     }
   }
 }
 
 /** The features to switch off on this platform and release, in table order. */
-export function startupDisabledFeatures(platform: string, osRelease: string): string[] {
-  return STARTUP_DISABLED_FEATURES.filter(({ when }) => ruleApplies(when, platform, osRelease)).map(
+export function startupDisabledFeatures(platform: string, osRelease: OsRelease): string[] {
+  let release: string | undefined;
+  const readOnce = () => {
+    release ??= typeof osRelease === "function" ? osRelease() : osRelease;
+    return release;
+  };
+  return STARTUP_DISABLED_FEATURES.filter(({ when }) => ruleApplies(when, platform, readOnce)).map(
     ({ feature }) => feature,
   );
 }
@@ -140,7 +148,7 @@ export function isRightToLeftLanguage(tag: string, Locale: LocaleConstructor = I
 
 export interface EngineConfigurationInput {
   platform: string;
-  osRelease: string;
+  osRelease: OsRelease;
   getSetting: SettingGetter;
   /** The system's preferred languages, most preferred first. */
   preferredLanguages: readonly string[];
@@ -247,7 +255,8 @@ export function applyEngineSwitches(deps: EngineSwitchDependencies = {}): Engine
   const commandLine = deps.commandLine ?? app.commandLine;
   const configuration = engineConfiguration({
     platform: deps.platform ?? host.platform,
-    osRelease: deps.osRelease ?? host.release(),
+    // Read only where a rule needs it (macOS): elsewhere a start leaves the OS module unloaded.
+    osRelease: deps.osRelease ?? (() => host.release()),
     getSetting: deps.getSetting ?? defaultSettingGetter(),
     preferredLanguages: deps.preferredLanguages ?? systemPreferredLanguages(app),
     assetCachePath: "assetCachePath" in deps ? deps.assetCachePath : defaultAssetCachePath(),

@@ -82,6 +82,24 @@ describe("startupDisabledFeatures", () => {
     });
   }
 
+  it("reads the kernel release only for the macOS rules, and once", () => {
+    const reads: string[] = [];
+    const reading = (platform: string) => () => {
+      reads.push(platform);
+      return "23.6.0";
+    };
+    assert.deepEqual(startupDisabledFeatures("linux", reading("linux")), [
+      ...BASE_FEATURES,
+      "WaylandWpColorManagerV1",
+    ]);
+    assert.deepEqual(startupDisabledFeatures("win32", reading("win32")), BASE_FEATURES);
+    assert.deepEqual(startupDisabledFeatures("darwin", reading("darwin")), [
+      ...BASE_FEATURES,
+      ...SCREEN_CAPTURE_KIT_FEATURES,
+    ]);
+    assert.deepEqual(reads, ["darwin"]);
+  });
+
   it("kernel major version", () => {
     assert.equal(kernelMajorVersion("23.6.0"), 23);
     assert.equal(kernelMajorVersion("24"), 24);
