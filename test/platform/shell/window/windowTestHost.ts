@@ -21,6 +21,7 @@ import {
   type WindowLayer,
   type WindowLayerDependencies,
 } from "../../../../src/platform/shell/window/windowLayer";
+import { waitUntil } from "../../../support/waitFor";
 
 export const REQUIRE_BROWSER_VARIABLE = "AMBREL_REQUIRE_BROWSER";
 
@@ -172,9 +173,14 @@ export function createWindowTestHost(
     terminalText,
     async dispose() {
       await layer.closeBrowser();
-      // Chromium's helper processes may still be flushing the profile when the browser answered
-      // its close: the removal is retried on a folder that is not empty yet (cleanup only).
-      rmSync(root, { recursive: true, force: true, maxRetries: 60, retryDelay: 250 });
+      // Chromium's helper processes may still write into the profile for a moment after the
+      // browser answered its close. Each removal walks the whole tree again: Node's own retries
+      // retry only the emptied folder, with longer pauses each time, so one file written in
+      // between held them for minutes.
+      await waitUntil("the test's folder to be removed", () => {
+        rmSync(root, { recursive: true, force: true });
+        return true;
+      });
     },
   };
 }
