@@ -16,7 +16,7 @@ import {
   type TransportMakeRequestResponse,
   type TransportRequest,
 } from "@sentry/core";
-import { getShell } from "../../platform/shell";
+import { getShell, type Shell } from "../../platform/shell";
 import { EnvelopeStore, storeFolderFor } from "./envelopeStore";
 import type { DeliveryLedger } from "./nativeCrashes";
 
@@ -32,11 +32,15 @@ export interface ReportTransportDependencies {
   maxAgeMs?: number;
 }
 
-/** One request to the ingest over the shell's network stack; the answer's status and rate-limit headers. */
-export function makeShellRequest(url: string) {
+/**
+ * One request to the ingest over the network stack of the shell the transport was made in; the
+ * answer's status and rate-limit headers. The shell is taken when the transport is made: a send
+ * that finishes late (at quit) never asks for the shell again, which would make one anew.
+ */
+export function makeShellRequest(url: string, net: Pick<Shell["net"], "fetch"> = getShell().net) {
   return async (request: TransportRequest): Promise<TransportMakeRequestResponse> => {
     const body = typeof request.body === "string" ? request.body : Buffer.from(request.body);
-    const response = await getShell().net.fetch(url, {
+    const response = await net.fetch(url, {
       method: "POST",
       headers: { "content-type": "application/x-sentry-envelope" },
       body,
