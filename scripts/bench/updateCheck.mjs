@@ -10,7 +10,9 @@ import { join } from "node:path";
 import { buildDemoInstall, buildDemoRepository, hostVersion, useLocalRepository } from "../demoInstall.mjs";
 import { distOption, pairedRuns, positional, printRatio, runHostToStartup } from "./hostRuns.mjs";
 
-const runs = Number(positional()[0] ?? 11);
+// Single pairs spread from 0.8 to 1.4 on a busy machine around a difference of about a tenth:
+// enough pairs that the median holds still.
+const runs = Number(positional()[0] ?? 31);
 const dist = distOption();
 const benchRoot = mkdtempSync(join(tmpdir(), "ambrel-bench-update-"));
 process.on("exit", () => rmSync(benchRoot, { recursive: true, force: true }));
