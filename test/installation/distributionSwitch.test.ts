@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import FakeTimers from "@sinonjs/fake-timers";
@@ -22,6 +21,7 @@ import {
   type FakeDetachedOutcome,
   type FakeProcess,
 } from "../../src/platform/process/fake";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 const LINUX_HOST = "/opt/ambrel/app-1.0.0/ambrel";
 const WINDOWS_HOST = "C:\\Users\\u\\AppData\\Local\\Ambrel\\app-1.0.0\\Ambrel.exe";
@@ -84,7 +84,7 @@ function markerFile(path: string, capability: number | null, mode = 0o755): void
 
 function createWorld(options: WorldOptions = {}): World {
   const platform = options.platform ?? "linux";
-  const root = mkdtempSync(join(tmpdir(), "ambrel-switch-"));
+  const root = temporaryFolder("ambrel-switch-");
   const execPath = options.execPath ?? { linux: LINUX_HOST, win32: WINDOWS_HOST, darwin: MAC_HOST }[platform];
   const env: Record<string, string> = { AMBREL_LAUNCHER_INVOKED_AT_MS: "1700000000000", ...options.env };
   const launcherBundle = join(root, "Launcher.app");

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { resetAppSettingsForTests } from "../../src/app/services/appSettings";
 import { resetBuildInfoForTests } from "../../src/app/services/buildInfo";
@@ -39,6 +38,7 @@ import { resetPackageUnpackForTests } from "../../src/platform/updateEngine/pack
 import { resetRelaunchLogForTests } from "../../src/updating/relaunch/darwin/relaunchLog";
 import { resetSplashScreenForTests } from "../../src/updating/splash/splashScreen";
 import { resetUpdaterForTests } from "../../src/updating/updater";
+import { temporaryFolder } from "./temporaryFolder";
 
 export interface CoreCall {
   call: string;
@@ -109,7 +109,7 @@ export function resetHostModules(): void {
  * global module paths only grow and loaded modules stay cached).
  */
 export function createHostHarness(options: HostHarnessOptions = {}): HostHarness {
-  const root = mkdtempSync(join(tmpdir(), "ambrel-host-"));
+  const root = temporaryFolder("ambrel-host-");
   const resources = join(root, "resources");
   const userDataRoot = join(root, "userData");
   const modulesRoot = join(root, `modules-${process.pid}-${counter++}`);

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import ts from "typescript";
 import { setHostProcess } from "../../src/platform/process";
@@ -11,6 +10,7 @@ import {
   type WindowsWorldOptions,
 } from "../../src/platform/windows/windowsWorld";
 import { resetHostModules } from "./hostHarness";
+import { temporaryFolder } from "./temporaryFolder";
 
 const sourceRoot = join(__dirname, "..", "..", "src");
 /** The emulator and what it imports, compiled once per test process (tests run from sources). */
@@ -20,7 +20,7 @@ let compiledEmulator: { folder: string; script: string } | undefined;
 /** The emulator as plain JavaScript, so each registry tool run costs a plain Node start. */
 export function compiledRegistryEmulator(): string {
   if (compiledEmulator) return compiledEmulator.script;
-  const folder = mkdtempSync(join(tmpdir(), "ambrel-reg-emulator-"));
+  const folder = temporaryFolder("ambrel-reg-emulator-");
   for (const file of EMULATOR_SOURCES) {
     const output = ts.transpileModule(readFileSync(join(sourceRoot, file), "utf8"), {
       compilerOptions: {
@@ -35,7 +35,6 @@ export function compiledRegistryEmulator(): string {
     writeFileSync(target, output.outputText);
   }
   compiledEmulator = { folder, script: join(folder, "platform", "windows", "regEmulator.js") };
-  process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
   return compiledEmulator.script;
 }
 
@@ -50,7 +49,7 @@ export interface TestWindowsWorld extends WindowsWorld {
 export function createTestWindowsWorld(
   options: Omit<WindowsWorldOptions, "root" | "registry"> & { registry?: RegistryBackend } = {},
 ): TestWindowsWorld {
-  const root = mkdtempSync(join(tmpdir(), "ambrel-windows-"));
+  const root = temporaryFolder("ambrel-windows-");
   const world = createWindowsWorld({
     ...options,
     root,

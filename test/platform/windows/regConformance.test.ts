@@ -25,6 +25,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createWindowsWorld, type WindowsWorld } from "../../../src/platform/windows/windowsWorld";
+import { temporaryFolder } from "../../support/temporaryFolder";
 import { compiledRegistryEmulator } from "../../support/windowsWorld";
 
 const WINE_BOOT_TIMEOUT_MS = 280_000;
@@ -193,7 +194,7 @@ describe("registry emulator conformance with Wine's reg.exe", () => {
         timeout: WINE_BOOT_TIMEOUT_MS,
       });
       assert.equal(boot.status, 0, `the Wine prefix did not boot: ${boot.error ?? `exit ${boot.status}`}`);
-      const world = mkdtempSync(join(tmpdir(), "ambrel-windows-"));
+      const world = temporaryFolder("ambrel-windows-");
       folders.push(world);
       return runSequence(createWindowsWorld({ root: world, registry: { kind: "wine", prefix } }));
     } finally {
@@ -203,7 +204,7 @@ describe("registry emulator conformance with Wine's reg.exe", () => {
 
   before(
     () => {
-      const world = mkdtempSync(join(tmpdir(), "ambrel-windows-"));
+      const world = temporaryFolder("ambrel-windows-");
       folders.push(world);
       emulated = runSequence(
         createWindowsWorld({

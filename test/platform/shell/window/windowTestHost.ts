@@ -7,8 +7,7 @@
  * So every test that needs the browser opens its own window and keeps it open while it works.
  */
 import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createFakeProcess } from "../../../../src/platform/process/fake";
@@ -21,6 +20,7 @@ import {
   type WindowLayer,
   type WindowLayerDependencies,
 } from "../../../../src/platform/shell/window/windowLayer";
+import { temporaryFolder } from "../../../support/temporaryFolder";
 import { waitUntil } from "../../../support/waitFor";
 
 export const REQUIRE_BROWSER_VARIABLE = "AMBREL_REQUIRE_BROWSER";
@@ -124,7 +124,7 @@ export function createWindowTestHost(
     listeners?: Pick<WindowLayerDependencies, "windowCreated" | "childProcessGone">;
   } = {},
 ): WindowTestHost {
-  const root = options.root ?? mkdtempSync(join(tmpdir(), "ambrel-windows-"));
+  const root = options.root ?? temporaryFolder("ambrel-windows-");
   const site = join(root, "site");
   const userData = join(root, "userData");
   mkdirSync(site, { recursive: true });
