@@ -118,10 +118,8 @@ function readProcessId(path: string): number | undefined {
 export class SingleInstanceLock {
   private server: Server | undefined;
   private ownerFile: string | undefined;
-  /** The hand-off client started ahead, for the first hand-off of a request. */
-  private preparedClient: PreparedHandOffClient | undefined;
-  /** The socket path it was started for. */
-  private preparedFor: string | undefined;
+  /** The hand-off client started ahead for a socket path (none when it could not start). */
+  private prepared: { socketPath: string; client: PreparedHandOffClient | undefined } | undefined;
   /** The last location worked out, with the folders it was worked out for. */
   private located: { userData: string; tempFolder: string; location: SingletonSocketLocation } | undefined;
 
@@ -143,12 +141,12 @@ export class SingleInstanceLock {
     try {
       const { host, traits } = this.deps;
       const { socketPath, leavesFileBehind } = this.locate(userData, tempFolder);
-      if (!leavesFileBehind || this.preparedFor === socketPath || entryAt(socketPath) === undefined) return;
+      if (!leavesFileBehind || this.prepared?.socketPath === socketPath || entryAt(socketPath) === undefined)
+        return;
       const owner = readProcessId(traits.path.join(traits.path.dirname(socketPath), SINGLETON_OWNER_NAME));
       if (owner === undefined || owner === host.pid || !host.isAlive(owner)) return;
       this.discardPrepared();
-      this.preparedClient = prepareHandOffClient();
-      this.preparedFor = socketPath;
+      this.prepared = { socketPath, client: prepareHandOffClient() };
     } catch {
       // Nothing prepared: a hand-off starts its client when it comes.
     }
@@ -164,18 +162,15 @@ export class SingleInstanceLock {
   }
 
   private discardPrepared(): void {
-    this.preparedClient?.discard();
-    this.preparedClient = undefined;
-    this.preparedFor = undefined;
+    this.prepared?.client?.discard();
+    this.prepared = undefined;
   }
 
   /** The prepared client for a hand-off to this socket, once. */
   private takePrepared(socketPath: string): PreparedHandOffClient | undefined {
-    const client = this.preparedFor === socketPath ? this.preparedClient : undefined;
-    if (client) {
-      this.preparedClient = undefined;
-      this.preparedFor = undefined;
-    }
+    if (this.prepared?.socketPath !== socketPath) return undefined;
+    const { client } = this.prepared;
+    this.prepared = undefined;
     return client;
   }
 
@@ -363,8 +358,10 @@ export class SingleInstanceLock {
     }
   }
 
-  /** Writes this process's id beside the socket; the lock holds without it, only slower to take over. */
-  /** Records this process as the owner, in a file of its own (a left-over one replaced). */
+  /**
+   * Records this process as the owner, in a file of its own beside the socket (a left-over one
+   * replaced); the lock holds without it, only slower to take over.
+   */
   private writeOwner(ownerFile: string): void {
     try {
       removeIfPresent(ownerFile);
