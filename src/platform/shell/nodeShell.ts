@@ -172,11 +172,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const networkInterfaces = options.networkInterfaces ?? (() => osNetworkInterfaces());
 
   // The message hub is the shell's own: a start registers its handlers long before any window.
-  let ipcMain: IpcHub | undefined;
-  const messageHub = (): IpcHub => {
-    ipcMain ??= new IpcHub();
-    return ipcMain;
-  };
+  const ipcMain = new IpcHub();
   // Loaded at the first window or cookie: a start without windows never loads it.
   let windows: WindowLayer | undefined;
   const windowLayer = (): WindowLayer => {
@@ -189,7 +185,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         holdExit: (work) => app.holdExit(work),
         windowCreated: (window) => announceWindow(app, window),
         childProcessGone: (details) => emitApp(app, "child-process-gone", details),
-        ipcMain: messageHub(),
+        ipcMain,
         ...(options.terminal ? { terminal: options.terminal } : {}),
       });
     }
@@ -232,9 +228,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     get BrowserWindow() {
       return windowLayer().BrowserWindow;
     },
-    get ipcMain() {
-      return messageHub();
-    },
+    ipcMain,
     session: { defaultSession },
     webContents: {
       // No window layer yet means no page yet: the question never loads it.
