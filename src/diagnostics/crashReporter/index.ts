@@ -72,11 +72,16 @@ function transportFor(
   }) as TransportFactory;
 }
 
+/** Stops watching the timeline for the hand-over. */
+function stopWatching(current: Run): void {
+  current.observer?.disconnect();
+  current.observer = undefined;
+}
+
 /** Starts the SDK (once); then the stored reports are replayed and the crash dumps sent. */
 function loadSdk(current: Run): void {
   if (current.client.state !== "recorded") return;
-  current.observer?.disconnect();
-  current.observer = undefined;
+  stopWatching(current);
   const started = current.client.load() as StartedSdk | undefined;
   if (!started) return;
   current.started = started;
@@ -92,12 +97,12 @@ function loadSdk(current: Run): void {
   );
 }
 
-/** Whether a folder holds an entry for which `counts` holds; a folder that cannot be listed holds none. */
-async function holdsAny(folder: string, counts: (name: string) => boolean): Promise<boolean> {
+/** The names in a folder; a folder that cannot be listed holds none. */
+async function listing(folder: string): Promise<string[]> {
   try {
-    return (await readdir(folder)).some(counts);
+    return await readdir(folder);
   } catch {
-    return false;
+    return [];
   }
 }
 
@@ -105,20 +110,15 @@ async function holdsAny(folder: string, counts: (name: string) => boolean): Prom
 async function earlierWorkWaits(): Promise<boolean> {
   const { finishedDumpFolder, isCrashDumpName } =
     require("./nativeCrashes") as typeof import("./nativeCrashes");
-  if (await holdsAny(finishedDumpFolder(), isCrashDumpName)) return true;
+  if ((await listing(finishedDumpFolder())).some(isCrashDumpName)) return true;
   const userData = getUserData();
   if (userData === undefined) return false;
   const { REPORT_QUEUE_FOLDER, entryCreatedMs } =
     require("./envelopeStore") as typeof import("./envelopeStore");
   const queueRoot = join(userData, REPORT_QUEUE_FOLDER);
-  let stores: string[];
-  try {
-    stores = await readdir(queueRoot);
-  } catch {
-    return false;
-  }
-  for (const store of stores) {
-    if (await holdsAny(join(queueRoot, store), (name) => entryCreatedMs(name) !== undefined)) return true;
+  for (const store of await listing(queueRoot)) {
+    const entries = await listing(join(queueRoot, store));
+    if (entries.some((name) => entryCreatedMs(name) !== undefined)) return true;
   }
   return false;
 }
@@ -172,8 +172,7 @@ export function startCrashReporter(buildInfo: BuildInfo): void {
   const observer = new PerformanceObserver((list) => {
     if (list.getEntriesByName(HAND_OVER_MEASURE).length === 0) return;
     thisRun.handedOver = true;
-    thisRun.observer?.disconnect();
-    thisRun.observer = undefined;
+    stopWatching(thisRun);
     setImmediate(() => void loadIfNeeded(thisRun));
   });
   observer.observe({ entryTypes: ["measure"] });
@@ -205,7 +204,7 @@ export async function crashReporterIdle(): Promise<void> {
 }
 
 export function resetCrashReporterForTests(): void {
-  run?.observer?.disconnect();
+  if (run) stopWatching(run);
   if (run?.started) {
     void run.started.client.close(0);
     run.started.sdk.getCurrentScope().setClient(undefined);

@@ -18,13 +18,13 @@ import { MINIDUMP_ATTACHMENT_TYPE } from "./crashReporterSetup";
 
 /** Larger dumps are left where they are: the ingest would refuse them. */
 export const MAX_DUMP_BYTES = 50 * 1024 * 1024;
+/** Dumps sent in one run; the rest wait for the next. */
+export const MAX_DUMPS_PER_RUN = 10;
 
 /** Whether a name in the finished dumps' folder is a crash dump's. */
 export function isCrashDumpName(name: string): boolean {
   return name.endsWith(".dmp");
 }
-/** Dumps sent in one run; the rest wait for the next. */
-export const MAX_DUMPS_PER_RUN = 10;
 
 export type DeliveryOutcome = "accepted" | "failed";
 
