@@ -158,7 +158,7 @@ export async function bundleHost(dist) {
   const road = readFileSync(join(outFolder, "host.js"));
   if (road.some((byte) => byte > 0x7f)) throw new Error("bundleHost: app/host.js holds a byte outside ASCII");
   for (const file of BUNDLED_FILES) copyFileSync(join(dist, file), join(outFolder, file.split("/").pop()));
-  // A cache from an earlier build belongs to other text; the digest would refuse it, but it is dead weight.
+  // A cache from an earlier build belongs to another file; its stamp would refuse it, but it is dead weight.
   rmSync(join(outFolder, "host.cache"), { force: true });
   writeFileSync(join(outFolder, "bundles.json"), `${JSON.stringify(bundleSummary(metafiles), null, 2)}\n`);
   return metafiles;
