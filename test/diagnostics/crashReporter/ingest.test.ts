@@ -57,6 +57,16 @@ function startRun(buildInfo: Record<string, unknown>, env: Record<string, string
   startCrashReporter(getBuildInfo());
 }
 
+/** Runs of this test before the one in `h`, on the same user data folder; disposed with the test. */
+const earlierRuns: HostHarness[] = [];
+
+/** The host's next run on the user data folder that the run in `h` used. */
+function startNextRun(buildInfo: Record<string, unknown>): void {
+  const earlier = h;
+  earlierRuns.push(earlier);
+  startRun(buildInfo, { AMBREL_USER_DATA_DIR: earlier.process.env.AMBREL_USER_DATA_DIR! });
+}
+
 /** What the host does at quit: the SDK (if not yet loaded), the crash dumps and a bounded flush. */
 async function quitRun(): Promise<void> {
   h.shell.app.emit("quit", {}, 0);
@@ -70,6 +80,7 @@ afterEach(async () => {
   await crashReporterIdle();
   await blackBoxIdle();
   h.dispose();
+  for (const earlier of earlierRuns.splice(0)) earlier.dispose();
   await ingest.close();
 });
 
@@ -175,20 +186,17 @@ describe("reports at the loopback ingest", () => {
     assert.equal(readdirSync(stored).length, 1, "one store folder: the Linux address's");
 
     // The next run of the host, on the same user data folder, with the ingest back.
-    const firstRun = h;
-    try {
-      ingest.setDown(false);
-      startRun(
-        { releaseChannel: "canary", version: "1.2.3" },
-        { AMBREL_USER_DATA_DIR: firstRun.userDataRoot },
-      );
-      loadCrashReporterClientNow();
-      const { event, key } = await ingest.waitForEvent();
-      assert.equal(key, KEYS.linux);
-      assert.equal(event.exception.values[0].value, "while offline");
-    } finally {
-      firstRun.dispose();
-    }
+    ingest.setDown(false);
+    startNextRun({ releaseChannel: "canary", version: "1.2.3" });
+    loadCrashReporterClientNow();
+    const { event, key } = await ingest.waitForEvent();
+    assert.equal(key, KEYS.linux);
+    assert.equal(event.exception.values[0].value, "while offline");
+    // Sent by this run, from the store: the earlier run's client may also retry on its own.
+    assert.ok(
+      h.shell.network.calls.some((call) => call.name === "fetch"),
+      "this run sent it",
+    );
   });
 
   it("report the error policy's fatal error captured before the client started, at quit", async () => {
@@ -265,32 +273,18 @@ describe("the moment the SDK loads", () => {
     assert.ok(h.logged(STARTED));
 
     // A report stored offline by a run whose ingest was down.
-    const firstRun = h;
-    try {
-      ingest.setDown(true);
-      startRun(
-        { releaseChannel: "canary", version: "1.2.3" },
-        { AMBREL_USER_DATA_DIR: firstRun.userDataRoot },
-      );
-      captureException(new Error("stored"));
-      await quitRun();
-      const stored = h;
-      ingest.setDown(false);
-      try {
-        startRun(
-          { releaseChannel: "canary", version: "1.2.3" },
-          { AMBREL_USER_DATA_DIR: firstRun.userDataRoot },
-        );
-        handOver();
-        const { event } = await ingest.waitForEvent(
-          (report) => report.event.exception?.values?.[0]?.value === "stored",
-        );
-        assert.equal(event.exception.values[0].value, "stored");
-      } finally {
-        stored.dispose();
-      }
-    } finally {
-      firstRun.dispose();
-    }
+    ingest.setDown(true);
+    startNextRun({ releaseChannel: "canary", version: "1.2.3" });
+    captureException(new Error("stored"));
+    await quitRun();
+    ingest.setDown(false);
+    startNextRun({ releaseChannel: "canary", version: "1.2.3" });
+    handOver();
+    const { event } = await ingest.waitForEvent(
+      (report) => report.event.exception?.values?.[0]?.value === "stored",
+    );
+    assert.equal(event.exception.values[0].value, "stored");
+    // This run's own load: the earlier run's client may also send its store again on its own.
+    assert.ok(h.logged(STARTED), "the stored report loads the SDK at the hand-over");
   });
 });
