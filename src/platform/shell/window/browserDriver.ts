@@ -27,6 +27,8 @@ interface Asked {
 
 export function runBrowserDriver(): void {
   let runtime: BrowserRuntime | undefined;
+  /** The browser being started, until it runs or fails. */
+  let launching: Promise<BrowserRuntime> | undefined;
   const windows = new Map<number, PageWindowBackend>();
   const asked = new Map<number, Asked>();
   let nextAsk = 1;
@@ -87,7 +89,13 @@ export function runBrowserDriver(): void {
       case "launch": {
         // Loaded here, off the host's main thread: the library is large.
         const { launchBrowserRuntime } = require("./browserRuntime") as typeof import("./browserRuntime");
-        runtime = await launchBrowserRuntime(call.plan);
+        const started = launchBrowserRuntime(call.plan);
+        launching = started;
+        try {
+          runtime = await started;
+        } finally {
+          if (launching === started) launching = undefined;
+        }
         const launched = runtime;
         launched.onClosed(() => {
           if (runtime === launched) runtime = undefined;
@@ -134,7 +142,10 @@ export function runBrowserDriver(): void {
     asked.clear();
     const timer = setTimeout(() => process.exit(0), ORPHAN_CLOSE_TIMEOUT_MS);
     timer.unref();
-    await runtime?.close().catch(() => {});
+    // A browser still starting is closed once it runs: killed mid-start at this process's exit, it
+    // would leave its files in the temporary folder.
+    const current = runtime ?? (await launching?.catch(() => undefined));
+    await current?.close().catch(() => {});
     process.exit(0);
   };
 

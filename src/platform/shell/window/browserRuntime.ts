@@ -7,6 +7,7 @@
 import { mkdirSync, rmSync } from "node:fs";
 import type { BrowserContext, BrowserType, Frame, Page, Request, Route } from "playwright-core";
 import type { BrowserLaunchPlan } from "./browserArgs";
+import { removeSingletonFolder, singletonFolderOf } from "./browserSingleton";
 
 /** How long the browser may take to start before the terminal stands in. */
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -59,6 +60,9 @@ export async function launchBrowserRuntime(
   plan: BrowserLaunchPlan,
   launchContext: PersistentContextLauncher = launchChromium,
 ): Promise<BrowserRuntime> {
+  // A browser of an earlier start over this profile may have left its singleton folder behind.
+  const leftover = singletonFolderOf(plan.userDataDir);
+  if (leftover !== undefined) removeSingletonFolder(leftover);
   rmSync(plan.userDataDir, { recursive: true, force: true });
   mkdirSync(plan.userDataDir, { recursive: true, mode: 0o700 });
   const context = await launchContext(plan.userDataDir, {
@@ -77,6 +81,8 @@ export async function launchBrowserRuntime(
     handleSIGHUP: false,
     timeout: LAUNCH_TIMEOUT_MS,
   });
+  // Noted now: a browser that shuts down takes the profile's link to it before the folder itself.
+  const singletonFolder = singletonFolderOf(plan.userDataDir);
   const rules = new Map<Page, NavigationRule>();
   const closedListeners: Array<() => void> = [];
   let closed = false;
@@ -101,6 +107,7 @@ export async function launchBrowserRuntime(
   context.on("page", (page) => void sortNewPage(page));
   context.on("close", () => {
     closed = true;
+    if (singletonFolder !== undefined) removeSingletonFolder(singletonFolder);
     for (const listener of closedListeners.splice(0)) listener();
   });
 

@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { waitUntil } from "../../../support/waitFor";
+import { browserLaunchPlan } from "../../../../src/platform/shell/window/browserArgs";
+import type { ToDriver } from "../../../../src/platform/shell/window/browserDriverProtocol";
+import { temporaryFolder } from "../../../support/temporaryFolder";
+import { nextEvent, waitUntil } from "../../../support/waitFor";
 import {
   browserForTests,
   createWindowTestHost,
@@ -72,5 +78,42 @@ describe("windows through the browser driver process", { skip: browser.skip }, (
     await t.held[0];
     assert.equal(cookies.browserAttached, false);
     await waitUntil("the window to go with its browser", () => next.window.isDestroyed());
+  });
+});
+
+describe("the browser driver process at its end", { skip: browser.skip }, () => {
+  it("closes a browser that is still starting once it runs, so that it leaves nothing in the temporary folder", async () => {
+    if (browser.skip !== false) return;
+    // The driver's own temporary folder, where the browser and the automation library put theirs.
+    const temporary = temporaryFolder("ambrel-driver-tmp-");
+    const plan = browserLaunchPlan({
+      executablePath: browser.path,
+      platform: process.platform,
+      env: {},
+      uid: process.getuid?.(),
+      userDataDir: join(temporaryFolder("ambrel-driver-"), "browser"),
+      engineArgv: [],
+    });
+    const driver = spawn(
+      process.execPath,
+      ["--import", "tsx", join(__dirname, "../../../../src/platform/shell/window/browserDriver.ts")],
+      {
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+        serialization: "json",
+        env: { ...process.env, TMPDIR: temporary },
+      },
+    );
+    const exited = nextEvent<[number | null, NodeJS.Signals | null]>(driver, "exit");
+    const launch: ToDriver = { kind: "call", id: 1, call: { op: "launch", plan } };
+    driver.send(launch);
+    // The browser has made its singleton folder ("org.chromium.Chromium.Ab12Cd"); the host goes
+    // before the launch is answered.
+    const leftBehind = () => readdirSync(temporary).filter((name) => !name.startsWith("tsx-"));
+    await waitUntil("the browser to start", () =>
+      leftBehind().some((name) => /^\w+(\.\w+)+\.\w{6}$/.test(name)),
+    );
+    driver.disconnect();
+    assert.deepEqual(await exited, [0, null]);
+    assert.deepEqual(leftBehind(), []);
   });
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
@@ -159,6 +159,49 @@ describe("the browser runtime's pages", () => {
     await assert.rejects(taken, /has been closed/);
     await settle();
     assert.equal(stray.closed, true);
+  });
+});
+
+/** The singleton folder that the browser makes as it starts, and links from its profile. */
+function makeSingletonFolder(root: string, profile: string, name: string): string {
+  const singleton = join(root, "tmp", name);
+  mkdirSync(singleton, { recursive: true });
+  writeFileSync(join(singleton, "SingletonSocket"), "");
+  mkdirSync(profile, { recursive: true });
+  symlinkSync(join(singleton, "SingletonSocket"), join(profile, "SingletonSocket"));
+  return singleton;
+}
+
+describe("the browser runtime's singleton folder", () => {
+  it("is removed when an earlier start's browser left it behind", async () => {
+    folder = mkdtempSync(join(tmpdir(), "ambrel-runtime-"));
+    const profile = join(folder, "browser");
+    const earlier = makeSingletonFolder(folder, profile, "org.chromium.Chromium.Earl13");
+    const context = new FakeContext();
+    await launchBrowserRuntime({ userDataDir: profile, headless: true } as BrowserLaunchPlan, async () => {
+      assert.equal(existsSync(earlier), false, "gone before the browser starts");
+      return context as unknown as BrowserContext;
+    });
+  });
+
+  it("is removed once the browser has closed, also when the browser took the profile's link first", async () => {
+    folder = mkdtempSync(join(tmpdir(), "ambrel-runtime-"));
+    const root = folder;
+    const profile = join(root, "browser");
+    const context = new FakeContext();
+    let singleton = "";
+    const runtime = await launchBrowserRuntime(
+      { userDataDir: profile, headless: true } as BrowserLaunchPlan,
+      async () => {
+        singleton = makeSingletonFolder(root, profile, "org.chromium.Chromium.Run123");
+        return context as unknown as BrowserContext;
+      },
+    );
+    // Shutting down, the browser removes the link, and is stopped before it removes the folder.
+    rmSync(join(profile, "SingletonSocket"));
+    assert.equal(existsSync(singleton), true);
+    await runtime.close();
+    assert.equal(existsSync(singleton), false);
   });
 });
 
