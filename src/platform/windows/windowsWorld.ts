@@ -15,8 +15,19 @@ import { createFakeShell, type FakeShell } from "../shell/fakeShell";
 export type RegistryBackend =
   /** The emulator; `script` is its compiled file (by default the one beside this module). */
   | { kind: "emulator"; script?: string }
-  /** Wine's registry tool in the given prefix, which the caller made and booted. */
+  /**
+   * Wine's registry tool in the given prefix, which the caller made and booted with its server's
+   * folder in `wineTemporaryFolder(prefix)`.
+   */
   | { kind: "wine"; prefix: string; wine?: string };
+
+/**
+ * The temporary folder of Wine's runs in a prefix: its server keeps its socket folder there, and
+ * leaves it behind when it ends; inside the prefix, it goes with the prefix.
+ */
+export function wineTemporaryFolder(prefix: string): string {
+  return join(prefix, "tmp");
+}
 
 export interface WindowsWorldOptions {
   /** An empty folder for the world; it is filled, never removed here. */
@@ -190,7 +201,7 @@ export function createWindowsWorld(options: WindowsWorldOptions): WindowsWorld {
   } else {
     writeExecutable(registryTool, [
       "#!/bin/sh",
-      `WINEPREFIX=${shellWord(backend.prefix)} WINEDEBUG=-all exec ${shellWord(backend.wine ?? "wine")} reg.exe "$@"`,
+      `WINEPREFIX=${shellWord(backend.prefix)} TMPDIR=${shellWord(wineTemporaryFolder(backend.prefix))} WINEDEBUG=-all exec ${shellWord(backend.wine ?? "wine")} reg.exe "$@"`,
     ]);
   }
 

@@ -20,11 +20,15 @@
  */
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { createWindowsWorld, type WindowsWorld } from "../../../src/platform/windows/windowsWorld";
+import {
+  createWindowsWorld,
+  type WindowsWorld,
+  wineTemporaryFolder,
+} from "../../../src/platform/windows/windowsWorld";
 import { temporaryFolder } from "../../support/temporaryFolder";
 import { compiledRegistryEmulator } from "../../support/windowsWorld";
 
@@ -180,9 +184,11 @@ describe("registry emulator conformance with Wine's reg.exe", () => {
     // A persistent server, and a boot whose helpers (which live as long as the server) hold no
     // pipe of ours: otherwise each run would start them again and its output pipes would stay
     // open until they exit, seconds later.
+    mkdirSync(wineTemporaryFolder(prefix));
     const wineEnv = {
       ...process.env,
       WINEPREFIX: prefix,
+      TMPDIR: wineTemporaryFolder(prefix),
       WINEDEBUG: "-all",
       WINEDLLOVERRIDES: "mscoree,mshtml=",
     };
