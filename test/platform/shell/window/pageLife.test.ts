@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { ChildProcessGoneDetails, RenderProcessGoneDetails } from "../../../../src/platform/shell";
 import type { NodeBrowserWindow } from "../../../../src/platform/shell/window/browserWindow";
+import { nextEvent, waitUntil } from "../../../support/waitFor";
 import {
   browserForTests,
   createWindowTestHost,
@@ -11,15 +12,6 @@ import {
 } from "./windowTestHost";
 
 const browser = browserForTests();
-
-/** Resolves once the check holds, looking again on every turn. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
-function nextEvent<T extends unknown[]>(emitter: NodeJS.EventEmitter, name: string): Promise<T> {
-  return new Promise((resolve) => emitter.once(name, (...args: unknown[]) => resolve(args as T)));
-}
 
 /** The browser driver processes that this process started (Linux: from the process table). */
 function driverChildren(): number[] {
@@ -71,7 +63,7 @@ for (const driverProcess of [false, true]) {
       it("tells of the window as it is made and reports the title of the loaded document", async () => {
         const { window } = await openFixtureWindow(t);
         assert.equal(created[0], window);
-        await until(() => titles.get(window)?.length === 1);
+        await waitUntil("the title", () => titles.get(window)?.length === 1);
         assert.deepEqual(titles.get(window), ["Window fixture"]);
         assert.equal(window.webContents.getTitle(), "Window fixture");
         assert.equal(window.getTitle(), "Window fixture");
@@ -101,13 +93,13 @@ for (const driverProcess of [false, true]) {
           const closed = nextEvent(window, "closed");
           process.kill(drivers[0]!, "SIGKILL");
           await closed;
-          await until(() => gone.length > 0);
+          await waitUntil("the driver's end to be told", () => gone.length > 0);
           assert.deepEqual(gone, [{ type: "Utility", reason: "killed", name: "browser driver" }]);
 
           // A new driver for the next window, ended in order by the host: nothing more is reported.
           await openFixtureWindow(t);
           await t.layer.closeBrowser();
-          await until(() => driverChildren().length === 0);
+          await waitUntil("the driver to end", () => driverChildren().length === 0);
           assert.equal(gone.length, 1);
         });
       }
