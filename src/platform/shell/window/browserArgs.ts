@@ -85,6 +85,8 @@ export interface BrowserLaunchPlan {
   /** False only for root, where Chromium refuses to start sandboxed; the library then adds `--no-sandbox`. */
   chromiumSandbox: boolean;
   userDataDir: string;
+  /** Where the automation library's code cache is kept; none without it. */
+  codeCacheDir?: string;
 }
 
 export interface BrowserLaunchInput {
@@ -93,6 +95,7 @@ export interface BrowserLaunchInput {
   env: Record<string, string | undefined>;
   uid: number | undefined;
   userDataDir: string;
+  codeCacheDir?: string;
   engineArgv: readonly string[];
 }
 
@@ -108,5 +111,6 @@ export function browserLaunchPlan(input: BrowserLaunchInput): BrowserLaunchPlan 
     ignoreDefaultArgs: headless ? [] : ["about:blank"],
     chromiumSandbox: input.uid !== 0,
     userDataDir: input.userDataDir,
+    ...(input.codeCacheDir === undefined ? {} : { codeCacheDir: input.codeCacheDir }),
   };
 }

@@ -8,6 +8,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import type { BrowserContext, BrowserType, Frame, Page, Request, Route } from "playwright-core";
 import type { BrowserLaunchPlan } from "./browserArgs";
 import { removeSingletonFolder, singletonFolderOf } from "./browserSingleton";
+import { createLibraryCodeCache } from "./libraryCodeCache";
 
 /** How long the browser may take to start before the terminal stands in. */
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -51,14 +52,40 @@ export type PersistentContextLauncher = (
   options: NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>,
 ) => Promise<BrowserContext>;
 
-const launchChromium: PersistentContextLauncher = (userDataDir, options) => {
-  const { chromium } = require("playwright-core") as typeof import("playwright-core");
-  return chromium.launchPersistentContext(userDataDir, options);
-};
+/** How long after a launch the library's code cache is written: off the first window's road. */
+const CODE_CACHE_SAVE_DELAY_MS = 2_000;
+
+type AutomationLibrary = typeof import("playwright-core");
+
+/**
+ * The automation library's Chromium; the library is loaded at the first launch, through the code
+ * cache in `codeCacheDir` when there is one. A cache that was missing is written off the first
+ * window's road, once the launch's share is compiled too: a while after the launch, or as the
+ * browser closes if that comes first. The timer never keeps the process up.
+ */
+export function chromiumLauncher(codeCacheDir: string | undefined): PersistentContextLauncher {
+  return async (userDataDir, options) => {
+    const cache = codeCacheDir === undefined ? undefined : createLibraryCodeCache(codeCacheDir);
+    const load = () => require("playwright-core") as AutomationLibrary;
+    const { chromium } = cache ? cache.load(load) : load();
+    const context = await chromium.launchPersistentContext(userDataDir, options);
+    if (cache?.needsSave) {
+      const save = () => {
+        clearTimeout(timer);
+        context.off("close", save);
+        cache.save();
+      };
+      const timer = setTimeout(save, CODE_CACHE_SAVE_DELAY_MS);
+      timer.unref();
+      context.on("close", save);
+    }
+    return context;
+  };
+}
 
 export async function launchBrowserRuntime(
   plan: BrowserLaunchPlan,
-  launchContext: PersistentContextLauncher = launchChromium,
+  launchContext: PersistentContextLauncher = chromiumLauncher(plan.codeCacheDir),
 ): Promise<BrowserRuntime> {
   // A browser of an earlier start over this profile may have left its singleton folder behind.
   const leftover = singletonFolderOf(plan.userDataDir);

@@ -29,6 +29,8 @@ export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
 
 /** The browser's profile folder below the user data folder, emptied at each start. */
 export const BROWSER_PROFILE_FOLDER = "browser";
+/** The automation library's code cache, beside the profile (which every start makes afresh). */
+export const BROWSER_CODE_CACHE_FOLDER = "browser-code-cache";
 
 export interface WindowLayerDependencies {
   host: HostProcess;
@@ -224,6 +226,7 @@ export function createWindowLayer(deps: WindowLayerDependencies): WindowLayer {
       env: host.env,
       uid: host.getuid(),
       userDataDir: join(deps.app.getPath("userData"), BROWSER_PROFILE_FOLDER),
+      codeCacheDir: join(deps.app.getPath("userData"), BROWSER_CODE_CACHE_FOLDER),
       engineArgv: deps.engineArgv(),
     });
     let runtime: LayerBrowser;
