@@ -82,16 +82,18 @@ describe("windows through the browser driver process", { skip: browser.skip }, (
 });
 
 describe("the browser driver process at its end", { skip: browser.skip }, () => {
-  it("closes a browser that is still starting once it runs, so that it leaves nothing in the temporary folder", async () => {
+  it("closes a browser that is still starting once it runs, leaving nothing in the temporary folder and its library's code cache written", async () => {
     if (browser.skip !== false) return;
     // The driver's own temporary folder, where the browser and the automation library put theirs.
     const temporary = temporaryFolder("ambrel-driver-tmp-");
+    const userData = temporaryFolder("ambrel-driver-");
     const plan = browserLaunchPlan({
       executablePath: browser.path,
       platform: process.platform,
       env: {},
       uid: process.getuid?.(),
-      userDataDir: join(temporaryFolder("ambrel-driver-"), "browser"),
+      userDataDir: join(userData, "browser"),
+      codeCacheDir: join(userData, "browser-code-cache"),
       engineArgv: [],
     });
     const driver = spawn(
@@ -115,5 +117,7 @@ describe("the browser driver process at its end", { skip: browser.skip }, () => 
     driver.disconnect();
     assert.deepEqual(await exited, [0, null]);
     assert.deepEqual(leftBehind(), []);
+    // The driver loaded the library afresh; its cache is written as the browser closes.
+    assert.ok(readdirSync(join(userData, "browser-code-cache")).some((name) => name.endsWith(".v8cache")));
   });
 });
