@@ -4,6 +4,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { browserLaunchPlan } from "../../../../src/platform/shell/window/browserArgs";
+import { driverCommandArgs } from "../../../../src/platform/shell/window/browserDriverClient";
 import type { ToDriver } from "../../../../src/platform/shell/window/browserDriverProtocol";
 import { temporaryFolder } from "../../../support/temporaryFolder";
 import { nextEvent, waitUntil } from "../../../support/waitFor";
@@ -98,7 +99,8 @@ describe("the browser driver process at its end", { skip: browser.skip }, () => 
     });
     const driver = spawn(
       process.execPath,
-      ["--import", "tsx", join(__dirname, "../../../../src/platform/shell/window/browserDriver.ts")],
+      // As the host starts it: beside the client's module, through tsx for the sources.
+      driverCommandArgs(require.resolve("../../../../src/platform/shell/window/browserDriverClient")),
       {
         stdio: ["ignore", "inherit", "inherit", "ipc"],
         serialization: "json",

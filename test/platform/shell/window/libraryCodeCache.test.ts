@@ -43,23 +43,32 @@ interface ChildLoad {
 }
 
 /**
- * Loads the library through a new code cache in a process of its own (V8 keeps what it compiled in
- * a process, so a second load there would never read the cache), then saves when asked.
+ * Runs `body` in a process of its own (V8 keeps what it compiled in a process, so a second load
+ * there would never read the cache), with `cache` a new code cache over `cacheDir`; what the body
+ * writes to standard output is read as JSON.
  */
-function loadThrough(cacheDir: string, files: { entry: string }, save = true): ChildLoad {
+function inChild<T>(cacheDir: string, body: string): T {
   const script = `
     const { createLibraryCodeCache } = require(${JSON.stringify(CACHE_MODULE)});
     const cache = createLibraryCodeCache(${JSON.stringify(cacheDir)});
-    const library = cache.load(() => require(${JSON.stringify(files.entry)}));
-    const use = { ...cache.use };
-    const needsSave = cache.needsSave;
-    const saved = ${save} ? cache.save() : 0;
-    const loaded = { ...library, sum: library.sum(2, 3) };
-    process.stdout.write(JSON.stringify({ use, needsSave, saved, loaded }));
+    ${body}
   `;
   const child = spawnSync(process.execPath, ["--import", "tsx", "-e", script], { encoding: "utf8" });
   assert.equal(child.status, 0, child.stderr);
-  return JSON.parse(child.stdout) as ChildLoad;
+  return JSON.parse(child.stdout) as T;
+}
+
+/** Loads the library through a new code cache in a process of its own, then saves. */
+function loadThrough(cacheDir: string, files: { entry: string }): ChildLoad {
+  return inChild(
+    cacheDir,
+    `const library = cache.load(() => require(${JSON.stringify(files.entry)}));
+    const use = { ...cache.use };
+    const needsSave = cache.needsSave;
+    const saved = cache.save();
+    const loaded = { ...library, sum: library.sum(2, 3) };
+    process.stdout.write(JSON.stringify({ use, needsSave, saved, loaded }));`,
+  );
 }
 
 function assertWorks(loaded: Library, files: { entry: string; dep: string }, sum = 5): void {
@@ -148,25 +157,13 @@ describe("the library code cache", () => {
   it("loads the automation library through it, and a later load takes its cache", () => {
     const cacheDir = join(temporaryFolder("ambrel-code-cache-"), "cache");
     const entry = require.resolve("playwright-core");
-    const script = `
-      const { createLibraryCodeCache } = require(${JSON.stringify(CACHE_MODULE)});
-      const cache = createLibraryCodeCache(${JSON.stringify(cacheDir)});
-      const { chromium } = cache.load(() => require(${JSON.stringify(entry)}));
-      if (typeof chromium.launchPersistentContext !== "function") throw new Error("no Chromium");
-      process.stdout.write(JSON.stringify({ ...cache.use, saved: cache.save() }));
-    `;
-    const run = () => {
-      const child = spawnSync(process.execPath, ["--import", "tsx", "-e", script], {
-        encoding: "utf8",
-      });
-      assert.equal(child.status, 0, child.stderr);
-      return JSON.parse(child.stdout) as {
-        accepted: number;
-        rejected: number;
-        absent: number;
-        saved: number;
-      };
-    };
+    const run = () =>
+      inChild<{ accepted: number; rejected: number; absent: number; saved: number }>(
+        cacheDir,
+        `const { chromium } = cache.load(() => require(${JSON.stringify(entry)}));
+        if (typeof chromium.launchPersistentContext !== "function") throw new Error("no Chromium");
+        process.stdout.write(JSON.stringify({ ...cache.use, saved: cache.save() }));`,
+      );
     const first = run();
     assert.ok(first.absent > 0);
     assert.deepEqual([first.accepted, first.rejected, first.saved], [0, 0, first.absent]);
