@@ -220,13 +220,14 @@ export function createWindowLayer(deps: WindowLayerDependencies): WindowLayer {
       sayNoBrowser(location.missing);
       return null;
     }
+    const userData = deps.app.getPath("userData");
     const plan = browserLaunchPlan({
       executablePath: location.found,
       platform: host.platform,
       env: host.env,
       uid: host.getuid(),
-      userDataDir: join(deps.app.getPath("userData"), BROWSER_PROFILE_FOLDER),
-      codeCacheDir: join(deps.app.getPath("userData"), BROWSER_CODE_CACHE_FOLDER),
+      userDataDir: join(userData, BROWSER_PROFILE_FOLDER),
+      codeCacheDir: join(userData, BROWSER_CODE_CACHE_FOLDER),
       engineArgv: deps.engineArgv(),
     });
     let runtime: LayerBrowser;
