@@ -17,7 +17,7 @@
 //     "requiredModules": ["ambrel_desktop_core"]
 //   }
 // Optional members: "distribution", "gzipLevel" (1-9), "optional" on the host or a module. The
-// repository's layout is described in src/platform/updateEngine/README.md. Packages already in
+// repository's layout is described in src/platform/updateEngine/standIn/README.md. Packages already in
 // the repository are kept; the channel's manifest.json is replaced.
 import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -25,7 +25,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const builderPath = fileURLToPath(
-  new URL("../dist/platform/updateEngine/repositoryBuilder.js", import.meta.url),
+  new URL("../dist/platform/updateEngine/standIn/repositoryBuilder.js", import.meta.url),
 );
 const [repositoryArg, releaseArg] = process.argv.slice(2);
 if (!repositoryArg || !releaseArg) {

@@ -6,7 +6,7 @@
 //
 //   dist/app/index.js                the program file: runs host.js through its V8 code cache
 //   dist/app/host.js                 the start road (entry and bootstrap down to the base helpers)
-//   dist/app/browserDriver.js        the browser driver's process, started beside the host script
+//   dist/app/driver/browserDriver.js the browser driver's process, started from beside the host script
 //   dist/app/packageUnpackWorker.js  the update engine's unpack worker, started beside it too
 //   dist/app/host.cache              written by the program file at the exit of a start that had none
 //
@@ -110,8 +110,14 @@ export function bundleEntries(dist) {
       // text itself instead of a wrapped copy of it.
       moduleFunction: true,
     },
-    { name: "browserDriver", file: join(dist, "platform", "shell", "window", "browserDriver.js") },
-    { name: "packageUnpackWorker", file: join(dist, "platform", "updateEngine", "packageUnpackWorker.js") },
+    {
+      name: "driver/browserDriver",
+      file: join(dist, "platform", "shell", "window", "driver", "browserDriver.js"),
+    },
+    {
+      name: "packageUnpackWorker",
+      file: join(dist, "platform", "updateEngine", "standIn", "packageUnpackWorker.js"),
+    },
   ];
 }
 

@@ -118,7 +118,7 @@ export async function buildDemoRepository(repositoryFolder, stagingRoot, hostVer
   );
   const coreStaging = join(stagingRoot, "ambrel_desktop_core");
   cpSync(join(repoRoot, "examples", "modules", "ambrel_desktop_core"), coreStaging, { recursive: true });
-  const builder = join(repoRoot, "dist", "platform", "updateEngine", "repositoryBuilder.js");
+  const builder = join(repoRoot, "dist", "platform", "updateEngine", "standIn", "repositoryBuilder.js");
   const { buildUpdateRepository } = createRequire(import.meta.url)(builder);
   return buildUpdateRepository(repositoryFolder, {
     releaseChannel: "development",

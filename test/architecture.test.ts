@@ -34,13 +34,13 @@ const LAYERS: readonly Area[] = [
   },
   {
     layer: 3,
-    paths: ["src/app/services/"],
+    paths: ["src/services/"],
     holds:
       "what every subsystem uses: build description, constants, paths, settings, logger, error policy, exception capture, IPC names, external links, module paths",
   },
   { layer: 4, paths: ["src/installation/"], holds: "install layout, launchers and their settings file" },
   { layer: 4, paths: ["src/diagnostics/"], holds: "start-up timing and analytics" },
-  { layer: 4, paths: ["src/app/startup/"], holds: "the steps only the bootstrap calls" },
+  { layer: 4, paths: ["src/startup/"], holds: "the steps only the bootstrap calls" },
   {
     layer: 5,
     paths: ["src/updating/"],
@@ -207,14 +207,14 @@ describe("the layer rule", () => {
     const cases: Array<[string, string, boolean]> = [
       ["src/platform/shell/nodeApp.ts", "src/base/consoleLog.ts", true],
       ["src/platform/shell/nodeApp.ts", "src/platform/process/index.ts", true],
-      ["src/platform/shell/nodeApp.ts", "src/app/services/paths.ts", false],
+      ["src/platform/shell/nodeApp.ts", "src/services/paths.ts", false],
       ["src/platform/shell/window/terminalSplashView.ts", "src/updating/splash/splashProgress.ts", false],
       ["src/base/values.ts", "src/platform/process/index.ts", false],
-      ["src/app/services/constants.ts", "src/app/services/ipcChannels.ts", true],
-      ["src/app/services/constants.ts", "src/updating/updater/index.ts", false],
-      ["src/installation/tirrelInstall.ts", "src/diagnostics/desktopTTI.ts", false],
-      ["src/app/startup/deepLinks.ts", "src/app/services/constants.ts", true],
-      ["src/updating/splash/splashScreen.ts", "src/diagnostics/desktopTTI.ts", true],
+      ["src/services/constants.ts", "src/services/ipcChannels.ts", true],
+      ["src/services/constants.ts", "src/updating/updater/index.ts", false],
+      ["src/installation/tirrelInstall.ts", "src/diagnostics/startupTiming/desktopTTI.ts", false],
+      ["src/startup/deepLinks.ts", "src/services/constants.ts", true],
+      ["src/updating/splash/splashScreen.ts", "src/diagnostics/startupTiming/desktopTTI.ts", true],
       ["src/updating/updater/index.ts", "src/app/main/bootstrap.ts", false],
       ["src/app/main/bootstrap.ts", "src/updating/updateCoordinator.ts", true],
       ["src/app/index.ts", "src/app/main/entryPoint.ts", true],
@@ -230,7 +230,10 @@ describe("the layer rule", () => {
     assert.equal(bareImportFault("src/base/atomicFile.ts", "node:fs"), undefined);
     assert.ok(bareImportFault("src/base/values.ts", "tar"));
     assert.ok(bareImportFault("src/app/splash/bridge.ts", "node:path"));
-    assert.equal(bareImportFault("src/platform/shell/window/browserDriver.ts", "playwright-core"), undefined);
+    assert.equal(
+      bareImportFault("src/platform/shell/window/driver/browserDriver.ts", "playwright-core"),
+      undefined,
+    );
   });
 
   it("reads every kind of specifier, and none in comments", () => {

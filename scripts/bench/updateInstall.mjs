@@ -21,7 +21,7 @@ const totalMiB = Number(process.argv[3] ?? 100);
 const MODULES = 5;
 const FILES_PER_MODULE = 4;
 
-const dist = fileURLToPath(new URL("../../dist/platform/updateEngine/", import.meta.url));
+const dist = fileURLToPath(new URL("../../dist/platform/updateEngine/standIn/", import.meta.url));
 if (!existsSync(join(dist, "standInUpdateEngine.js"))) {
   console.error("updateInstall: dist/ is missing; run `npm run build` first");
   process.exit(1);

@@ -31,9 +31,9 @@ if (mode === "event") {
   // An installer event ends the process through the shell's exit; a start that goes on would wait
   // for a shell that this world never readies, and ends when nothing is left to do.
 } else {
-  const buildInfo = dist("app/services/buildInfo.js").getBuildInfo();
-  dist("app/services/paths.js").init(buildInfo);
-  dist("app/services/appSettings.js").init();
+  const buildInfo = dist("services/buildInfo.js").getBuildInfo();
+  dist("services/paths.js").init(buildInfo);
+  dist("services/appSettings.js").init();
   const updater = dist("updating/updater/index.js");
   const repository = pathToFileURL(join(root, "no-repository")).href;
   if (!updater.tryInitUpdater(buildInfo, `${repository}/`)) throw new Error("no updater");

@@ -1,5 +1,5 @@
 import { Analytics, getAnalytics, getAndTruncateEvents, pushEvent } from "./analytics";
-import { DesktopTTIAnalytics, getDesktopTTI, TtiMilestone } from "./desktopTTI";
+import { DesktopTTIAnalytics, getDesktopTTI, TtiMilestone } from "./startupTiming/desktopTTI";
 
 /**
  * The `analytics` entry of the services handed to the core module: the process's event queue and

@@ -1,7 +1,7 @@
 import { dirname } from "node:path";
-import { LAUNCHER_INVOKED_AT_VARIABLE } from "../app/services/constants";
 import { consoleLog } from "../base/consoleLog";
 import { type DetachedStarter, getHostProcess } from "../platform/process";
+import { LAUNCHER_INVOKED_AT_VARIABLE } from "../services/constants";
 import { enclosingAppBundle } from "./appBundle";
 import { MIN_SWITCH_LAUNCHER_VERSION } from "./launcherCapability";
 import {

@@ -13,9 +13,9 @@
 import { existsSync, lstatSync, realpathSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import { getConstants } from "../app/services/constants";
 import { getShell, type ShortcutDetails } from "../platform/shell";
 import { hasShellLinkHeader } from "../platform/shell/shellLink/shellLinkHeader";
+import { getConstants } from "../services/constants";
 import { launcherArguments, parseProcessStart } from "./processStartArguments";
 
 /** Repointed links per searched folder. */

@@ -1,17 +1,17 @@
 import { join } from "node:path";
-import { getSettings } from "../app/services/appSettings";
-import type { BuildInfo } from "../app/services/buildInfo";
-import { getBuildInfo } from "../app/services/buildInfo";
-import { getConstants } from "../app/services/constants";
-import { fatal, handled } from "../app/services/errorPolicy";
-import { registerLocalModulePaths } from "../app/services/localModulePaths";
-import * as paths from "../app/services/paths";
-import { isSet } from "../app/services/settingValues";
 import { consoleLog } from "../base/consoleLog";
 import { MIB, readRegularTextFileSync } from "../base/regularFile";
 import * as autoStart from "../installation/autoStart";
 import { performFirstRunTasks } from "../installation/firstRunTasks";
 import { getHostProcess } from "../platform/process";
+import { getSettings } from "../services/appSettings";
+import type { BuildInfo } from "../services/buildInfo";
+import { getBuildInfo } from "../services/buildInfo";
+import { getConstants } from "../services/constants";
+import { fatal, handled } from "../services/errorPolicy";
+import { registerLocalModulePaths } from "../services/localModulePaths";
+import * as paths from "../services/paths";
+import { isSet } from "../services/settingValues";
 import * as splashScreen from "./splash/splashScreen";
 import { planUnusableEndpoint, updateEndpointProblem } from "./updateEndpoint";
 import {

@@ -4,16 +4,16 @@ import { existsSync, lstatSync, mkdtempSync, rmSync, symlinkSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { BUILD_INFO_FILE, loadBuildInfo } from "../../src/app/services/buildInfo";
-import { SETTINGS_FILE, SettingsStore } from "../../src/app/services/settingsStore";
 import { captureConsoleLog } from "../../src/base/consoleLog";
 import {
   DESKTOP_ANALYTICS_CACHE_FILE,
   readDesktopAnalyticsCache,
-} from "../../src/diagnostics/desktopAnalyticsCache";
+} from "../../src/diagnostics/startupTiming/desktopAnalyticsCache";
 import { LAUNCHER_SETTINGS_FILE, readLauncherSettings } from "../../src/installation/launcherSettingsFile";
 import { readCookieFile } from "../../src/platform/shell/window/cookieFile";
-import { readInstallState } from "../../src/platform/updateEngine/installState";
+import { readInstallState } from "../../src/platform/updateEngine/standIn/installState";
+import { BUILD_INFO_FILE, loadBuildInfo } from "../../src/services/buildInfo";
+import { SETTINGS_FILE, SettingsStore } from "../../src/services/settingsStore";
 import { readQuote } from "../../src/updating/splash/quoteCache";
 import {
   takeUpdaterEventsCache,

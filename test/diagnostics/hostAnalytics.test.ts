@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import * as analyticsModule from "../../src/diagnostics/analytics";
-import * as desktopTTIModule from "../../src/diagnostics/desktopTTI";
 import { hostAnalytics } from "../../src/diagnostics/hostAnalytics";
+import * as desktopTTIModule from "../../src/diagnostics/startupTiming/desktopTTI";
 
 describe("hostAnalytics", () => {
   it("hands the core module the queue, the timing object and their classes", () => {

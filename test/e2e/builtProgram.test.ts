@@ -45,12 +45,17 @@ const isBuiltin = (name: string) => name.startsWith("node:") && builtinModules.i
 describe("the built program", () => {
   it("has one bundle per process and thread, each beside the start road's script", () => {
     const summary = bundles();
-    assert.deepEqual(Object.keys(summary).sort(), ["browserDriver", "host", "index", "packageUnpackWorker"]);
+    assert.deepEqual(Object.keys(summary).sort(), [
+      "driver/browserDriver",
+      "host",
+      "index",
+      "packageUnpackWorker",
+    ]);
     for (const name of Object.keys(summary)) assert.ok(existsSync(join(app, `${name}.js`)), name);
     const host = summary.host!;
     for (const own of [
-      "platform/shell/window/browserDriver.js",
-      "platform/updateEngine/packageUnpackWorker.js",
+      "platform/shell/window/driver/browserDriver.js",
+      "platform/updateEngine/standIn/packageUnpackWorker.js",
     ]) {
       assert.ok(
         !host.modules.includes(own),
@@ -58,8 +63,12 @@ describe("the built program", () => {
       );
     }
     assert.ok(host.modules.includes("app/main/bootstrap.js"));
-    assert.ok(summary.browserDriver!.modules.includes("platform/shell/window/browserDriver.js"));
-    assert.ok(summary.packageUnpackWorker!.modules.includes("platform/updateEngine/packageUnpackWorker.js"));
+    assert.ok(
+      summary["driver/browserDriver"]!.modules.includes("platform/shell/window/driver/browserDriver.js"),
+    );
+    assert.ok(
+      summary.packageUnpackWorker!.modules.includes("platform/updateEngine/standIn/packageUnpackWorker.js"),
+    );
   });
 
   it("puts the files that bundled modules read beside themselves next to the start road's script", () => {

@@ -10,8 +10,6 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
-import { getBuildInfo } from "../../src/app/services/buildInfo";
-import * as paths from "../../src/app/services/paths";
 import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
 import {
   FIRST_RUN_MARKER,
@@ -31,6 +29,8 @@ import {
   readShortcutLinkFile,
   writeShortcutLinkFile,
 } from "../../src/platform/shell/shellLink/shortcutLinkFile";
+import { getBuildInfo } from "../../src/services/buildInfo";
+import * as paths from "../../src/services/paths";
 import { getUpdater, tryInitUpdater } from "../../src/updating/updater";
 import { createTempHost, type TempHost } from "../support/tempHost";
 import { createTestWindowsWorld, type TestWindowsWorld } from "../support/windowsWorld";

@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
-import * as paths from "../../src/app/services/paths";
 import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
 import { RUN_KEY } from "../../src/installation/autoStart/startupApproval";
 import {
@@ -24,6 +23,7 @@ import {
   readShortcutLinkFile,
   writeShortcutLinkFile,
 } from "../../src/platform/shell/shellLink/shortcutLinkFile";
+import * as paths from "../../src/services/paths";
 import { getUpdater, tryInitUpdater } from "../../src/updating/updater";
 import { waitUntil } from "../support/waitFor";
 import { createTestWindowsWorld, type TestWindowsWorld } from "../support/windowsWorld";

@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
-import { getGlobalPaths } from "../../src/app/services/globalModulePaths";
 import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
 import { setHostProcess } from "../../src/platform/process";
 import { createFakeProcess } from "../../src/platform/process/fake";
+import { getGlobalPaths } from "../../src/services/globalModulePaths";
 import * as splashScreen from "../../src/updating/splash/splashScreen";
 import {
   displayVersionOf,

@@ -4,7 +4,7 @@
  */
 import { getHostProcess } from "../../platform/process";
 import { getShell, type LaunchInfo, type ShellEvent } from "../../platform/shell";
-import { deepLinkFromActivity, planDeepLinkRoute, planSecondInstance } from "../startup/deepLinks";
+import { deepLinkFromActivity, planDeepLinkRoute, planSecondInstance } from "../../startup/deepLinks";
 import { type BootstrapState, updateCoordinator } from "./bootstrapState";
 
 /** The macOS user default that puts the system's full-screen item into every menu. */

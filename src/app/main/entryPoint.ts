@@ -1,12 +1,12 @@
 import { performance } from "node:perf_hooks";
 import { ANY_POSITION, hasCommandLineFlag } from "../../base/commandLineFlags";
 import { getHostProcess } from "../../platform/process";
-import * as appSettings from "../services/appSettings";
-import { type BuildInfo, getBuildInfo } from "../services/buildInfo";
-import { getConstants } from "../services/constants";
-import { globalRequire } from "../services/globalRequire";
-import { registerLocalModulePaths } from "../services/localModulePaths";
-import * as paths from "../services/paths";
+import * as appSettings from "../../services/appSettings";
+import { type BuildInfo, getBuildInfo } from "../../services/buildInfo";
+import { getConstants } from "../../services/constants";
+import { globalRequire } from "../../services/globalRequire";
+import { registerLocalModulePaths } from "../../services/localModulePaths";
+import * as paths from "../../services/paths";
 import { bootstrap } from "./bootstrap";
 
 export const OVERLAY_HOST_FLAG = "--overlay-host";

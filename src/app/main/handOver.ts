@@ -4,10 +4,10 @@
  * the waiting deep link; at the show event its main window is shown.
  */
 import { performance } from "node:perf_hooks";
-import { getDesktopTTI } from "../../diagnostics/desktopTTI";
+import { getDesktopTTI } from "../../diagnostics/startupTiming/desktopTTI";
 import { getHostProcess } from "../../platform/process";
-import * as errorPolicy from "../services/errorPolicy";
-import { globalRequire } from "../services/globalRequire";
+import * as errorPolicy from "../../services/errorPolicy";
+import { globalRequire } from "../../services/globalRequire";
 import { type BootstrapState, CORE_MODULE_NAME, type CoreModule } from "./bootstrapState";
 
 /** The launch callback: any failure, also after `loadedCore` is set, is fatal. */

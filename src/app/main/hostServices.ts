@@ -1,15 +1,15 @@
 import * as crashReporterSetup from "../../diagnostics/crashReporter/crashReporterSetup";
 import { hostAnalytics } from "../../diagnostics/hostAnalytics";
 import * as autoStart from "../../installation/autoStart";
+import * as appSettings from "../../services/appSettings";
+import { type BuildInfo, getBuildInfo } from "../../services/buildInfo";
+import { type Constants, getConstants } from "../../services/constants";
+import * as logger from "../../services/logger";
+import * as paths from "../../services/paths";
+import { GPUSettings } from "../../startup/gpuSettings";
+import { OPENH264_PIN, type OpenH264Pin } from "../../startup/openH264";
 import * as splashScreen from "../../updating/splash/splashScreen";
 import * as updater from "../../updating/updater";
-import * as appSettings from "../services/appSettings";
-import { type BuildInfo, getBuildInfo } from "../services/buildInfo";
-import { type Constants, getConstants } from "../services/constants";
-import * as logger from "../services/logger";
-import * as paths from "../services/paths";
-import { GPUSettings } from "../startup/gpuSettings";
-import { OPENH264_PIN, type OpenH264Pin } from "../startup/openH264";
 
 /*
  * What the core module gets of each service module: its contract's members and nothing else (no

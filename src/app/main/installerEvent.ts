@@ -4,8 +4,8 @@
  */
 
 import { getShell } from "../../platform/shell";
-import { getBuildInfo } from "../services/buildInfo";
-import { getConstants } from "../services/constants";
+import { getBuildInfo } from "../../services/buildInfo";
+import { getConstants } from "../../services/constants";
 
 /** Runs the installer event of the command line; true when the process is going to end by itself. */
 export function runInstallerEvent(protocol: string): boolean {

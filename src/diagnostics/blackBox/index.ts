@@ -7,11 +7,11 @@
  * on the console with the prefix "blackbox: " and swallowed.
  */
 import { basename, join } from "node:path";
-import type { BuildInfo } from "../../app/services/buildInfo";
 import { writeFileAtomicSync } from "../../base/atomicFile";
 import { consoleLog } from "../../base/consoleLog";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
+import type { BuildInfo } from "../../services/buildInfo";
 import {
   type BlackboxFileSystem,
   type EventLogFile,

@@ -4,7 +4,7 @@
  * shell's default network profile and through the HTTP request wrapper, and turn each outcome into
  * a check for the connectivity tester, whose DNS reporter sends the first result of each test.
  */
-import { getBuildInfo } from "../../app/services/buildInfo";
+
 import { consoleLog } from "../../base/consoleLog";
 import { urlForLog } from "../../base/urlForLog";
 import { getHostProcess } from "../../platform/process";
@@ -14,8 +14,8 @@ import {
   type OnCompletedDetails,
   type OnErrorOccurredDetails,
 } from "../../platform/shell";
+import { getBuildInfo } from "../../services/buildInfo";
 import { getGlobalSentry } from "../crashReporter/crashReporterSetup";
-import { type HttpResponseNotice, registerResponseCallback } from "../httpClient";
 import { DnsReporter, init, registerCheck } from "./connectivityChecks";
 import {
   DNS_TELEMETRY_DOMAIN,
@@ -24,6 +24,7 @@ import {
   WARMUP_HOSTS,
   WEB_DOMAIN,
 } from "./connectivityHosts";
+import { type HttpResponseNotice, registerResponseCallback } from "./httpClient";
 import { abbreviateNetError } from "./netErrorLabel";
 
 export const QUIC_PROTOCOL_ERROR = "net::ERR_QUIC_PROTOCOL_ERROR";

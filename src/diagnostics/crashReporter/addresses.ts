@@ -3,8 +3,9 @@
  * deployment's own value. They are read through the settings store when the crash reporter starts
  * (the constants may not be used that early) and are never logged.
  */
-import type { SettingsReader } from "../../app/services/settingsStore";
+
 import { consoleLog } from "../../base/consoleLog";
+import type { SettingsReader } from "../../services/settingsStore";
 
 export type AddressKind = "linux" | "macos" | "stable" | "test" | "default" | "staff";
 

@@ -6,19 +6,19 @@
  * which the core module may add fields (it receives this whole module in `HostServices`).
  */
 import type { Event, EventHint } from "@sentry/core";
-import { getSettings } from "../../app/services/appSettings";
-import type { BuildInfo } from "../../app/services/buildInfo";
 import { consoleLog } from "../../base/consoleLog";
 import { getHostProcess } from "../../platform/process";
+import { getSettings } from "../../services/appSettings";
+import type { BuildInfo } from "../../services/buildInfo";
 import { addSentryReport } from "../blackBox";
+import { type CrashReporterAddresses, dsnForPlatform, readAddresses } from "./addresses";
 import {
   codeIntegritySentryContext,
   codeIntegritySentryTags,
   findCodeIntegrityInMinidump,
-} from "../codeIntegrity";
-import { getLinuxDistro } from "../linuxDistribution";
-import { type CrashReporterAddresses, dsnForPlatform, readAddresses } from "./addresses";
+} from "./codeIntegrity";
 import type { CrashReporterOptions, ErrorTrackerClient, TransportFactory } from "./deferredClient";
+import { getLinuxDistro } from "./linuxDistribution";
 import {
   DENY_URLS,
   distOf,

@@ -11,15 +11,15 @@
  */
 import { join } from "node:path";
 import { PerformanceObserver } from "node:perf_hooks";
-import { getSettings } from "../../app/services/appSettings";
-import type { BuildInfo } from "../../app/services/buildInfo";
-import { installExceptionCapture } from "../../app/services/exceptionCapture";
-import { getUserData } from "../../app/services/paths";
 import { consoleLog } from "../../base/consoleLog";
 import { messageOf } from "../../base/errors";
 import { readdir } from "../../base/promisedFileCalls";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
+import { getSettings } from "../../services/appSettings";
+import type { BuildInfo } from "../../services/buildInfo";
+import { installExceptionCapture } from "../../services/exceptionCapture";
+import { getUserData } from "../../services/paths";
 import { readAddresses } from "./addresses";
 import * as crashReporterSetup from "./crashReporterSetup";
 import { createDeferredClient, type DeferredClient, type TransportFactory } from "./deferredClient";

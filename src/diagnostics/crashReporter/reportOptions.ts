@@ -2,8 +2,8 @@
  * What the crash reporter tells the error-tracking client, as pure rules: release and sampling by
  * build and channel, the reports that are never sent, and the crash metadata's platform fields.
  */
-import type { BuildInfo } from "../../app/services/buildInfo";
-import { isPresent } from "../../app/services/settingValues";
+import type { BuildInfo } from "../../services/buildInfo";
+import { isPresent } from "../../services/settingValues";
 
 /** Error texts whose reports are dropped: machine noise and markers of unofficial client modifications. */
 export const IGNORE_ERRORS: readonly string[] = Object.freeze([

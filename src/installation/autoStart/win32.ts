@@ -4,11 +4,11 @@
  * and deletes. Every step is a run of the registry tool; none of their failures stops an operation.
  */
 import { join } from "node:path";
-import { getSettings } from "../../app/services/appSettings";
-import { handled } from "../../app/services/errorPolicy";
-import type { SettingsReader } from "../../app/services/settingsStore";
-import { isSet } from "../../app/services/settingValues";
 import { getShell } from "../../platform/shell";
+import { getSettings } from "../../services/appSettings";
+import { handled } from "../../services/errorPolicy";
+import type { SettingsReader } from "../../services/settingsStore";
+import { isSet } from "../../services/settingValues";
 import { executableFileName } from "../executableName";
 import { ensureLauncherInstalled, getRootLauncherPaths, pathExists } from "../rootLauncher";
 import { addToRegistry, spawnReg } from "../windowsCommands";

@@ -1,5 +1,5 @@
-import { handled } from "../../app/services/errorPolicy";
 import { consoleLog } from "../../base/consoleLog";
+import { handled } from "../../services/errorPolicy";
 
 /** A first-run failure: logged once with its cause, then to the error policy's `handled`. */
 export function firstRunFailed(step: string, error: unknown): void {

@@ -5,8 +5,8 @@
  */
 import { realpathSync, renameSync, rmSync, symlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { getUserData } from "../../app/services/paths";
 import { getShell } from "../../platform/shell";
+import { getUserData } from "../../services/paths";
 import { firstRunFailed } from "./failures";
 import { firstRunDone, writeFirstRunMarker } from "./marker";
 

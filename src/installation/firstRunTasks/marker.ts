@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { getUserDataVersioned } from "../../app/services/paths";
 import { writeFileAtomicSync } from "../../base/atomicFile";
+import { getUserDataVersioned } from "../../services/paths";
 
 export const FIRST_RUN_MARKER = ".first-run";
 

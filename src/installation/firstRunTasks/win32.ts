@@ -7,11 +7,11 @@
 import { existsSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { type Constants, getConstants } from "../../app/services/constants";
-import { handled } from "../../app/services/errorPolicy";
-import { createLogger } from "../../app/services/logger";
 import { consoleLog } from "../../base/consoleLog";
 import { getShell } from "../../platform/shell";
+import { type Constants, getConstants } from "../../services/constants";
+import { handled } from "../../services/errorPolicy";
+import { createLogger } from "../../services/logger";
 import { copyAppIconToRoot } from "../appIcon";
 import { executableFileName } from "../executableName";
 import { ensureLauncherInstalled, getRootLauncherPaths, launcherExe, pathExists } from "../rootLauncher";

@@ -8,11 +8,11 @@
 import { existsSync } from "node:fs";
 import { rename, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { BuildInfo } from "../../app/services/buildInfo";
-import { getBuildInfo } from "../../app/services/buildInfo";
 import { consoleLog } from "../../base/consoleLog";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
+import type { BuildInfo } from "../../services/buildInfo";
+import { getBuildInfo } from "../../services/buildInfo";
 import { copyAppIconToRoot } from "../appIcon";
 import * as autoStart from "../autoStart";
 import { executableFileName } from "../executableName";

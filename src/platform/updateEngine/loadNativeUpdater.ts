@@ -53,7 +53,7 @@ export function loadNativeUpdaterModule(path: string): NativeUpdaterModule {
   const head = readHead(path);
   switch (engineFileKind(head)) {
     case "stand-in":
-      return checkedModule(require("./standInUpdateEngine"), path);
+      return checkedModule(require("./standIn/standInUpdateEngine"), path);
     case "native": {
       const record = { exports: {} as unknown };
       process.dlopen(record, path);

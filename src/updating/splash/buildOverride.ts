@@ -1,8 +1,8 @@
-import { getConstants } from "../../app/services/constants";
-import * as ipcChannels from "../../app/services/ipcChannels";
 import { consoleLog } from "../../base/consoleLog";
 import { getShell } from "../../platform/shell";
 import type { Cookies } from "../../platform/shell/types";
+import { getConstants } from "../../services/constants";
+import * as ipcChannels from "../../services/ipcChannels";
 
 /**
  * A build override is marked by a cookie in the shell's default cookie store; its payload names the

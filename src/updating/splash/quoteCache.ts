@@ -1,8 +1,8 @@
-import { isSet } from "../../app/services/settingValues";
 import { writeFileAtomic } from "../../base/atomicFile";
 import { consoleLog } from "../../base/consoleLog";
 import { isMissingFileError } from "../../base/errors";
 import { MIB, readRegularTextFileSync } from "../../base/regularFile";
+import { isSet } from "../../services/settingValues";
 
 /**
  * The quotes that the splash page may show: the core module's window sends its list, the next splash

@@ -2,17 +2,9 @@ import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { getSettings } from "../../app/services/appSettings";
-import { getConstants } from "../../app/services/constants";
-import { fatal } from "../../app/services/errorPolicy";
-import { saferShellOpenExternal } from "../../app/services/externalUrlPolicy";
-import * as ipcChannels from "../../app/services/ipcChannels";
-import { initializeLogging, relayPageConsoleMessage } from "../../app/services/logger";
-import * as paths from "../../app/services/paths";
-import { readUpdateCheckDeadlineMs } from "../../app/services/settingValues";
 import { type Clock, timersClock } from "../../base/clock";
 import { consoleLog } from "../../base/consoleLog";
-import { getDesktopTTI } from "../../diagnostics/desktopTTI";
+import { getDesktopTTI } from "../../diagnostics/startupTiming/desktopTTI";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
 import type {
@@ -21,6 +13,14 @@ import type {
   ShellWebContents,
   TerminalFallbackOptions,
 } from "../../platform/shell/types";
+import { getSettings } from "../../services/appSettings";
+import { getConstants } from "../../services/constants";
+import { fatal } from "../../services/errorPolicy";
+import { saferShellOpenExternal } from "../../services/externalUrlPolicy";
+import * as ipcChannels from "../../services/ipcChannels";
+import { initializeLogging, relayPageConsoleMessage } from "../../services/logger";
+import * as paths from "../../services/paths";
+import { readUpdateCheckDeadlineMs } from "../../services/settingValues";
 import { getUpdater, type Updater } from "../updater";
 import { createSplashBackoff, type ScheduledBackoff } from "./backoff";
 import { type CookieStoreSource, defaultCookieStore, registerBuildOverrideUtils } from "./buildOverride";

@@ -2,12 +2,13 @@
  * The main updater: built once at start-up from the install root, kept for the process, with its
  * will-quit handling (history cached, the engine stopped, the macOS host handed to the engine).
  */
-import type { BuildInfo } from "../../app/services/buildInfo";
-import * as paths from "../../app/services/paths";
+
 import { consoleLog } from "../../base/consoleLog";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
 import type { NativeUpdaterModule } from "../../platform/updateEngine/types";
+import type { BuildInfo } from "../../services/buildInfo";
+import * as paths from "../../services/paths";
 import { enginePlatformName } from "./enginePlatform";
 import { setRunningBuildVersion } from "./runningBuild";
 import type { NativeUpdaterLoader, UpdaterEvent, UpdaterInitOptions } from "./types";

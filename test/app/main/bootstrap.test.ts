@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { bootstrap } from "../../../src/app/main/bootstrap";
 import { createHostServices } from "../../../src/app/main/hostServices";
-import { getConstants } from "../../../src/app/services/constants";
-import { getDesktopTTI } from "../../../src/diagnostics/desktopTTI";
+import { getDesktopTTI } from "../../../src/diagnostics/startupTiming/desktopTTI";
 import { shellEvent } from "../../../src/platform/shell/shellEvent";
+import { getConstants } from "../../../src/services/constants";
 import * as splashScreen from "../../../src/updating/splash/splashScreen";
 import { createHostHarness, type HostHarness, nextTurns } from "../../support/hostHarness";
 

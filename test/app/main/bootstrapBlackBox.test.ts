@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, test } from "node:test";
 import { sampleCrashMinidump } from "../../../scripts/minidumpBuilder.mjs";
 import { bootstrap } from "../../../src/app/main/bootstrap";
-import * as paths from "../../../src/app/services/paths";
 import { blackBoxIdle, logFiles } from "../../../src/diagnostics/blackBox";
+import * as paths from "../../../src/services/paths";
 import { createHostHarness, type HostHarness, nextTurns } from "../../support/hostHarness";
 
 let harness: HostHarness | undefined;

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { createHostServices, type HostServices } from "../../../src/app/main/hostServices";
-import * as appSettings from "../../../src/app/services/appSettings";
-import { getBuildInfo } from "../../../src/app/services/buildInfo";
-import * as paths from "../../../src/app/services/paths";
+import * as appSettings from "../../../src/services/appSettings";
+import { getBuildInfo } from "../../../src/services/buildInfo";
+import * as paths from "../../../src/services/paths";
 import { macosRelaunchScript } from "../../../src/updating/relaunch/darwin/relaunchScript";
 import * as splashScreen from "../../../src/updating/splash/splashScreen";
 import * as updater from "../../../src/updating/updater";

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
-import { getBuildInfo } from "../../../src/app/services/buildInfo";
 import { init } from "../../../src/diagnostics/connectivity/connectivityChecks";
 import {
   desktopConnectivityTests,
@@ -9,10 +8,11 @@ import {
   testForUrl,
   warmupDesktopTTIDnsTcp,
 } from "../../../src/diagnostics/connectivity/desktopConnectivityTests";
+import { get } from "../../../src/diagnostics/connectivity/httpClient";
 import * as crashReporterSetup from "../../../src/diagnostics/crashReporter/crashReporterSetup";
 import type { ErrorTrackerClient } from "../../../src/diagnostics/crashReporter/deferredClient";
-import { get } from "../../../src/diagnostics/httpClient";
 import { parseUrlPattern, urlMatchesPattern } from "../../../src/platform/shell/network/urlPatterns";
+import { getBuildInfo } from "../../../src/services/buildInfo";
 import { createHostHarness, type HostHarness, nextTurns } from "../../support/hostHarness";
 import { startLoopbackHttpServer } from "../../support/loopbackHttpServer";
 

@@ -2,8 +2,6 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import type { EventHint } from "@sentry/core";
 import { buildMinidump, sampleCrashMinidump } from "../../../scripts/minidumpBuilder.mjs";
-import type { BuildInfo } from "../../../src/app/services/buildInfo";
-import { SettingsStore } from "../../../src/app/services/settingsStore";
 import {
   ADDRESS_SETTINGS,
   DEFAULT_ADDRESSES,
@@ -23,6 +21,8 @@ import type {
   CrashReporterOptions,
   ErrorTrackerClient,
 } from "../../../src/diagnostics/crashReporter/deferredClient";
+import type { BuildInfo } from "../../../src/services/buildInfo";
+import { SettingsStore } from "../../../src/services/settingsStore";
 import { createHostHarness, type HostHarness } from "../../support/hostHarness";
 
 let h: HostHarness | undefined;

@@ -7,11 +7,6 @@ import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { type LoopbackIngest, startLoopbackIngest } from "../../../scripts/demos/loopbackIngest.mjs";
 import { sampleCrashMinidump } from "../../../scripts/minidumpBuilder.mjs";
-import * as appSettings from "../../../src/app/services/appSettings";
-import { getBuildInfo } from "../../../src/app/services/buildInfo";
-import * as errorPolicy from "../../../src/app/services/errorPolicy";
-import { captureException } from "../../../src/app/services/exceptionCapture";
-import * as paths from "../../../src/app/services/paths";
 import { blackBoxIdle, logFiles, initialize as startBlackBoxLog } from "../../../src/diagnostics/blackBox";
 import {
   crashReporterIdle,
@@ -24,7 +19,12 @@ import {
 } from "../../../src/diagnostics/crashReporter";
 import { ADDRESS_SETTINGS, type AddressKind } from "../../../src/diagnostics/crashReporter/addresses";
 import { REPORT_QUEUE_FOLDER } from "../../../src/diagnostics/crashReporter/envelopeStore";
-import { getLinuxDistro } from "../../../src/diagnostics/linuxDistribution";
+import { getLinuxDistro } from "../../../src/diagnostics/crashReporter/linuxDistribution";
+import * as appSettings from "../../../src/services/appSettings";
+import { getBuildInfo } from "../../../src/services/buildInfo";
+import * as errorPolicy from "../../../src/services/errorPolicy";
+import { captureException } from "../../../src/services/exceptionCapture";
+import * as paths from "../../../src/services/paths";
 import { createHostHarness, type HostHarness } from "../../support/hostHarness";
 
 const KEYS: Record<AddressKind, string> = {

@@ -3,14 +3,14 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
-import * as appSettings from "../../../src/app/services/appSettings";
-import * as paths from "../../../src/app/services/paths";
 import * as autoStart from "../../../src/installation/autoStart";
 import {
   approvalAllowsStart,
   RUN_KEY,
   STARTUP_APPROVED_KEY,
 } from "../../../src/installation/autoStart/startupApproval";
+import * as appSettings from "../../../src/services/appSettings";
+import * as paths from "../../../src/services/paths";
 import { createTestWindowsWorld, type TestWindowsWorld } from "../../support/windowsWorld";
 
 let world: TestWindowsWorld | undefined;

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { deepLinkFromArgs } from "../../../src/app/startup/deepLinks";
 import { ANY_POSITION, hasCommandLineFlag } from "../../../src/base/commandLineFlags";
 import {
   chooseProtocolTarget,
@@ -15,6 +14,7 @@ import {
   sameWindowsPath,
   shouldReclaimProtocol,
 } from "../../../src/installation/urlProtocol/protocolHandlerRules";
+import { deepLinkFromArgs } from "../../../src/startup/deepLinks";
 import { parseWindowsCommandLine } from "../../support/windowsCommandLine";
 
 /** A file system of listed files and folders (any letter case, either slash), recording every question. */

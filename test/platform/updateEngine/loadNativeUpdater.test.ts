@@ -7,8 +7,8 @@ import {
   loadNativeUpdaterModule,
   STAND_IN_DESCRIPTOR,
 } from "../../../src/platform/updateEngine/loadNativeUpdater";
-import { Updater as StandInUpdater } from "../../../src/platform/updateEngine/standInUpdateEngine";
-import { removeTempFolders, tempFolder } from "./fixtures/engineHarness";
+import { Updater as StandInUpdater } from "../../../src/platform/updateEngine/standIn/standInUpdateEngine";
+import { removeTempFolders, tempFolder } from "./standIn/fixtures/engineHarness";
 
 after(removeTempFolders);
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
-import * as paths from "../../../src/app/services/paths";
 import type { RunResult } from "../../../src/platform/process";
+import * as paths from "../../../src/services/paths";
 import { relaunchThroughLauncher } from "../../../src/updating/relaunch";
 import { getMacOSLauncherBundle } from "../../../src/updating/relaunch/darwin/launcherHandOff";
 import { RELAUNCH_LOG_FILE } from "../../../src/updating/relaunch/darwin/relaunchLog";

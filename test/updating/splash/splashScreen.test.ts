@@ -3,8 +3,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
-import { getBuildInfo } from "../../../src/app/services/buildInfo";
-import { getDesktopTTI } from "../../../src/diagnostics/desktopTTI";
+import { getDesktopTTI } from "../../../src/diagnostics/startupTiming/desktopTTI";
+import { getBuildInfo } from "../../../src/services/buildInfo";
 import {
   BUILD_OVERRIDE_STATUS_CHANNEL,
   CLEAR_BUILD_OVERRIDE_CHANNEL,

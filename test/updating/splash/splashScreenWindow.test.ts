@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import FakeTimers from "@sinonjs/fake-timers";
-import * as appSettings from "../../../src/app/services/appSettings";
-import { getBuildInfo } from "../../../src/app/services/buildInfo";
-import * as paths from "../../../src/app/services/paths";
 import type { NodeBrowserWindow } from "../../../src/platform/shell/window/browserWindow";
+import * as appSettings from "../../../src/services/appSettings";
+import { getBuildInfo } from "../../../src/services/buildInfo";
+import * as paths from "../../../src/services/paths";
 import {
   BUILD_OVERRIDE_STATUS_CHANNEL,
   CLEAR_BUILD_OVERRIDE_CHANNEL,

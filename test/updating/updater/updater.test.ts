@@ -11,16 +11,16 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
-import { buildInfoFromFields } from "../../../src/app/services/buildInfo";
-import { addGlobalPath, getGlobalPaths } from "../../../src/app/services/globalModulePaths";
-import { globalRequire } from "../../../src/app/services/globalRequire";
-import * as paths from "../../../src/app/services/paths";
-import { resetPlatformFlagsForTests } from "../../../src/app/services/platformFlags";
 import { type ConsoleLine, captureConsoleLog } from "../../../src/base/consoleLog";
 import { setHostProcess } from "../../../src/platform/process";
 import { createFakeProcess, type FakeProcess } from "../../../src/platform/process/fake";
 import { setShell } from "../../../src/platform/shell";
 import { createFakeShell, type FakeShell } from "../../../src/platform/shell/fakeShell";
+import { buildInfoFromFields } from "../../../src/services/buildInfo";
+import { addGlobalPath, getGlobalPaths } from "../../../src/services/globalModulePaths";
+import { globalRequire } from "../../../src/services/globalRequire";
+import * as paths from "../../../src/services/paths";
+import { resetPlatformFlagsForTests } from "../../../src/services/platformFlags";
 import {
   createDistributionUpdater,
   getUpdater,

@@ -2,14 +2,14 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
-import { getGlobalPaths } from "../../../src/app/services/globalModulePaths";
-import * as paths from "../../../src/app/services/paths";
-import { DESKTOP_ANALYTICS_CACHE_FILE } from "../../../src/diagnostics/desktopAnalyticsCache";
-import { getDesktopTTI } from "../../../src/diagnostics/desktopTTI";
+import { DESKTOP_ANALYTICS_CACHE_FILE } from "../../../src/diagnostics/startupTiming/desktopAnalyticsCache";
+import { getDesktopTTI } from "../../../src/diagnostics/startupTiming/desktopTTI";
 import type { HostProcess, RunResult } from "../../../src/platform/process";
 import { setShell } from "../../../src/platform/shell";
 import { createNodeShell } from "../../../src/platform/shell/nodeShell";
 import { relaunchWaiterArgs } from "../../../src/platform/shell/relaunchWaiter";
+import { getGlobalPaths } from "../../../src/services/globalModulePaths";
+import * as paths from "../../../src/services/paths";
 import { macosRelaunchScript } from "../../../src/updating/relaunch/darwin/relaunchScript";
 import { UPDATER_EVENTS_CACHE_FILE, type Updater } from "../../../src/updating/updater";
 import {

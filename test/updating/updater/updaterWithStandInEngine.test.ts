@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, describe, it } from "node:test";
-import { getBuildInfo } from "../../../src/app/services/buildInfo";
-import { globalRequire } from "../../../src/app/services/globalRequire";
-import * as paths from "../../../src/app/services/paths";
-import * as standInEngine from "../../../src/platform/updateEngine/standInUpdateEngine";
+import * as standInEngine from "../../../src/platform/updateEngine/standIn/standInUpdateEngine";
+import { getBuildInfo } from "../../../src/services/buildInfo";
+import { globalRequire } from "../../../src/services/globalRequire";
+import * as paths from "../../../src/services/paths";
 import { getUpdater, resetUpdaterForTests, tryInitUpdater } from "../../../src/updating/updater";
 import type { TaskProgressRecord } from "../../../src/updating/updater/taskProgress";
 import {
@@ -13,7 +13,7 @@ import {
   fileUrl,
   removeTempFolders,
   tempFolder,
-} from "../../platform/updateEngine/fixtures/engineHarness";
+} from "../../platform/updateEngine/standIn/fixtures/engineHarness";
 import { createHostHarness, type HostHarness } from "../../support/hostHarness";
 
 let harness: HostHarness | undefined;

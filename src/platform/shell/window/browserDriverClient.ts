@@ -22,12 +22,13 @@ import type { CookieBrowser } from "./sessionCookies";
 import type { PageEvents, WindowBackend } from "./windowBackend";
 
 /**
- * The driver's command line: its script beside this module, in the same form. Sources (run by the
- * TypeScript loader, as in the tests) need the loader in the driver too; compiled JavaScript does not.
+ * The driver's command line: its script in the `driver` folder beside this module (or beside the
+ * bundled host), in the same form. Sources (run by the TypeScript loader, as in the tests) need the
+ * loader in the driver too; compiled JavaScript does not.
  */
 export function driverCommandArgs(modulePath: string): string[] {
   const extension = extname(modulePath);
-  const script = join(dirname(modulePath), `browserDriver${extension}`);
+  const script = join(dirname(modulePath), "driver", `browserDriver${extension}`);
   return extension === ".ts" ? ["--import", "tsx", script] : [script];
 }
 

@@ -15,10 +15,10 @@ import type { BrowserWindowOptions, ChildProcessGoneDetails, ShellApp } from "..
 import { type BrowserLaunchPlan, browserLaunchPlan } from "./browserArgs";
 import { BrowserDriverClient } from "./browserDriverClient";
 import { locateBrowser } from "./browserLocator";
-import type { BrowserRuntime, launchBrowserRuntime } from "./browserRuntime";
 import { createBrowserWindowClass, type NodeBrowserWindow, type WindowHost } from "./browserWindow";
 import { COOKIE_FILE_NAME } from "./cookieFile";
-import { PageWindowBackend } from "./pageWindowBackend";
+import type { BrowserRuntime, launchBrowserRuntime } from "./driver/browserRuntime";
+import { PageWindowBackend } from "./driver/pageWindowBackend";
 import { type CookieBrowser, SessionCookies } from "./sessionCookies";
 import type { TerminalOutput } from "./terminalSplashView";
 import { TerminalWindowBackend } from "./terminalWindowBackend";

@@ -5,8 +5,8 @@
  */
 import { closeSync, constants, fstatSync, openSync, renameSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { getLogPath } from "../../../app/services/paths";
 import { getHostProcess } from "../../../platform/process";
+import { getLogPath } from "../../../services/paths";
 
 export const RELAUNCH_LOG_FILE = "macos_relaunch.log";
 /** Suffix of the previous generation, kept beside the log. */

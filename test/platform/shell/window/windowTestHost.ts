@@ -12,8 +12,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createFakeProcess } from "../../../../src/platform/process/fake";
 import { locateBrowser } from "../../../../src/platform/shell/window/browserLocator";
-import { launchBrowserRuntime } from "../../../../src/platform/shell/window/browserRuntime";
 import type { NodeBrowserWindow } from "../../../../src/platform/shell/window/browserWindow";
+import { launchBrowserRuntime } from "../../../../src/platform/shell/window/driver/browserRuntime";
 import type { TerminalOutput } from "../../../../src/platform/shell/window/terminalSplashView";
 import {
   createWindowLayer,

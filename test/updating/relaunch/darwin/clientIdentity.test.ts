@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import * as paths from "../../../../src/app/services/paths";
 import type { RunResult } from "../../../../src/platform/process";
+import * as paths from "../../../../src/services/paths";
 import {
   captureClientIdentity,
   macOSOpenAfterExitArguments,

@@ -13,8 +13,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { buildInfoFromFields } from "../../../../src/app/services/buildInfo";
-import * as paths from "../../../../src/app/services/paths";
+import { buildInfoFromFields } from "../../../../src/services/buildInfo";
+import * as paths from "../../../../src/services/paths";
 import {
   appendRelaunchLog,
   createRelaunchLog,
