@@ -187,18 +187,36 @@ describe("relaunch script and the old process", () => {
 describe("relaunch script started by the old process itself", () => {
   /**
    * Runs the script as the child of a shell that plays the old host: it describes itself to the
-   * fake ps, starts the script with its own id, then either waits for the script or quits after
-   * a pause.
+   * fake ps, starts the script with its own id, then either waits for the script or quits once the
+   * script has logged its first look at it (it reads a line that is sent then).
    */
   async function runUnderParent(start: string, parent: "wait" | "quit", deadline = "1") {
     const wrapper = [
       "ctl=$1; start=$2; mode=$3; script=$4; shift 4",
       'printf "%s\\n" "$start" >"$ctl/lstart.$$"',
       '/bin/sh -c "$script" ambrel-open-after-quit "$$" "$@" &',
-      'if [ "$mode" = wait ]; then wait "$!"; else sleep 0.3; fi',
+      'if [ "$mode" = wait ]; then wait "$!"; else read -r _; fi',
     ].join("\n");
     const rest = rig.args({ oldPid: "0", identityKind: "parent", deadline }).slice(1);
-    return rig.runArgv("/bin/sh", ["-c", wrapper, "old-host", rig.ctl, start, parent, rig.script, ...rest]);
+    let looked: Promise<void> | undefined;
+    const run = await rig.runArgv(
+      "/bin/sh",
+      ["-c", wrapper, "old-host", rig.ctl, start, parent, rig.script, ...rest],
+      parent === "wait"
+        ? {}
+        : {
+            stdin: "pipe",
+            onStart: (_pid, stdin) => {
+              looked = rig
+                .until(() => rig.line("old_process") !== undefined, "the script's first look at its parent")
+                .then(() => {
+                  stdin?.end("quit\n");
+                });
+            },
+          },
+    );
+    await looked;
+    return run;
   }
 
   it("opens the bundle once the parent has quit", async () => {
