@@ -1,6 +1,17 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  closeSync,
+  existsSync,
+  constants as fsConstants,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -14,16 +25,18 @@ function waitFor<T>(what: string, probe: () => T | undefined): Promise<T> {
   return waitUntil(what, probe, (value) => value !== undefined) as Promise<T>;
 }
 
-// The launcher waits until the process that started it has ended, then writes what it saw.
+// The launcher waits for the test's word, sent once the host that started it has ended, then writes
+// what it saw: its folder, its environment and whether that host is still there.
 const LAUNCHER_SCRIPT = `#!/bin/sh
 # ${launcherCapabilityMarker}1;
 parent=$PPID
 echo $$ > "$0.pid"
-while kill -0 "$parent" 2>/dev/null; do sleep 0.02; done
+read -r _ < "$0.go"
+if kill -0 "$parent" 2>/dev/null; then state="still running"; else state=ended; fi
 {
   echo "cwd=$(pwd)"
   echo "invoked=\${AMBREL_LAUNCHER_INVOKED_AT_MS-unset}"
-  echo "parent $parent ended"
+  echo "parent $parent $state"
 } > proof.tmp
 mv proof.tmp proof
 `;
@@ -42,6 +55,8 @@ describe(
       writeFileSync(join(root, "tirrel-1.2.3", "ambrel"), "#!/bin/sh\n", { mode: 0o755 });
       launcher = join(root, "launcher");
       writeFileSync(launcher, LAUNCHER_SCRIPT, { mode: 0o755 });
+      const fifo = spawnSync("mkfifo", [`${launcher}.go`], { encoding: "utf8" });
+      assert.equal(fifo.status, 0, `mkfifo: ${fifo.stderr}`);
     });
     after(() => {
       // A launcher still waiting (a failed run) is ended by its own id.
@@ -97,6 +112,19 @@ describe(
         output,
       );
       assert.match(readFileSync(join(root, "launcher_settings.toml"), "utf8"), /^distribution = "tirrel"\n$/);
+
+      // The host has ended and been reaped: the launcher, which outlived it, is told so. Opening
+      // the pipe without blocking fails until the launcher is reading it.
+      const word = await waitUntil(
+        "the launcher to read its word",
+        () => openSync(`${launcher}.go`, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK),
+        (fd) => fd >= 0,
+      );
+      try {
+        writeSync(word, "go\n");
+      } finally {
+        closeSync(word);
+      }
 
       const proof = await waitFor("the launcher's proof file", () =>
         existsSync(join(root, "proof")) ? readFileSync(join(root, "proof"), "utf8") : undefined,
