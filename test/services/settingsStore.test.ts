@@ -301,21 +301,28 @@ describe("SettingsStore save", () => {
   it("refuses a read-only settings.json (mode 0444) for a user other than root and leaves it", () => {
     writeFileSync(file, '{"a":1}');
     chmodSync(file, 0o444);
+    // Root may write any file, so the mode is tried by a process of the unprivileged user. The
+    // child becomes that user only once its code is loaded: the checkout may lie in a folder that
+    // the user cannot enter (a home folder of mode 0700).
+    const asRoot = process.getuid?.() === 0;
     const save = `const { SettingsStore } = require("./src/services/settingsStore");
       const store = new SettingsStore(process.argv[1]);
       store.set("a", 2);
+      if (process.argv[2] === "as-nobody") {
+        process.setgroups([65534]);
+        process.setgid(65534);
+        process.setuid(65534);
+      }
       process.stdout.write(String(store.save()));`;
-    // Root may write any file, so the mode is tried by a process of the unprivileged user.
-    const asRoot = process.getuid?.() === 0;
     if (asRoot) {
       chmodSync(folder, 0o777);
       chownSync(file, 65534, 65534);
     }
-    const child = spawnSync(process.execPath, ["--import", "tsx", "--eval", save, folder], {
-      cwd: join(__dirname, "..", ".."),
-      encoding: "utf8",
-      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
-    });
+    const child = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "--eval", save, folder, ...(asRoot ? ["as-nobody"] : [])],
+      { cwd: join(__dirname, "..", ".."), encoding: "utf8" },
+    );
     assert.equal(child.status, 0, child.stderr);
     assert.equal(child.stdout, "false");
     assert.equal(readFileSync(file, "utf8"), '{"a":1}');
