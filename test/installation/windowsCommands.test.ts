@@ -11,6 +11,7 @@ import {
 } from "../../src/installation/windowsCommands";
 import { quoteWindowsArgument } from "../../src/updating/relaunch/win32";
 import { nextTurns } from "../support/hostHarness";
+import { waitUntil } from "../support/waitFor";
 import { parseWindowsCommandLine } from "../support/windowsCommandLine";
 import { createTestWindowsWorld, type TestWindowsWorld } from "../support/windowsWorld";
 
@@ -104,12 +105,14 @@ describe("spawn", () => {
   });
 
   it("runs without a callback and without an unhandled failure", async () => {
-    spawn(join(world.root, "missing.exe"), []);
-    await new Promise<void>((resolve) => {
-      const check = () =>
-        world.runEvents.some((event) => event.kind === "close") ? resolve() : setImmediate(check);
-      check();
-    });
+    const missing = join(world.root, "missing.exe");
+    spawn(missing, []);
+    const close = (await waitUntil("the run's close to be recorded", () =>
+      world.runEvents.find((event) => event.kind === "close"),
+    ))!;
+    assert.equal(close.command, missing);
+    assert.equal((close.result?.error as NodeJS.ErrnoException | undefined)?.code, "ENOENT");
+    // An unhandled failure would surface in these turns and fail the run.
     await nextTurns(3);
   });
 });

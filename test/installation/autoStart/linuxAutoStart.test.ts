@@ -83,8 +83,8 @@ function linuxWorld(options: { hostFolder?: string; env?: Record<string, string>
 const run = <T>(operation: (callback: (value: T) => void) => void) =>
   new Promise<T>((resolve) => operation(resolve));
 
+/** The validator accepts the entry (the tests that call this are skipped without it). */
 function assertValid(path: string): void {
-  if (validator.skip) return;
   assert.equal(desktopFileProblems(path), "", `desktop-file-validate accepts ${path}`);
 }
 

@@ -13,9 +13,8 @@ import {
 
 const browser = browserForTests();
 
-/** The browser driver processes that this process started (Linux: from the process table). */
+/** The browser driver processes that this process started, from the process table (Linux). */
 function driverChildren(): number[] {
-  if (process.platform !== "linux") return [];
   const found: number[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -85,23 +84,28 @@ for (const driverProcess of [false, true]) {
       });
 
       if (driverProcess) {
-        it("reports the driver's end as child-process-gone, unless the host ended it", async () => {
-          const { window } = await openFixtureWindow(t);
-          if (process.platform !== "linux") return;
-          const drivers = driverChildren();
-          assert.equal(drivers.length, 1);
-          const closed = nextEvent(window, "closed");
-          process.kill(drivers[0]!, "SIGKILL");
-          await closed;
-          await waitUntil("the driver's end to be told", () => gone.length > 0);
-          assert.deepEqual(gone, [{ type: "Utility", reason: "killed", name: "browser driver" }]);
+        it(
+          "reports the driver's end as child-process-gone, unless the host ended it",
+          {
+            skip: process.platform !== "linux" && "finds the driver in /proc (Linux only)",
+          },
+          async () => {
+            const { window } = await openFixtureWindow(t);
+            const drivers = driverChildren();
+            assert.equal(drivers.length, 1);
+            const closed = nextEvent(window, "closed");
+            process.kill(drivers[0]!, "SIGKILL");
+            await closed;
+            await waitUntil("the driver's end to be told", () => gone.length > 0);
+            assert.deepEqual(gone, [{ type: "Utility", reason: "killed", name: "browser driver" }]);
 
-          // A new driver for the next window, ended in order by the host: nothing more is reported.
-          await openFixtureWindow(t);
-          await t.layer.closeBrowser();
-          await waitUntil("the driver to end", () => driverChildren().length === 0);
-          assert.equal(gone.length, 1);
-        });
+            // A new driver for the next window, ended in order by the host: nothing more is reported.
+            await openFixtureWindow(t);
+            await t.layer.closeBrowser();
+            await waitUntil("the driver to end", () => driverChildren().length === 0);
+            assert.equal(gone.length, 1);
+          },
+        );
       }
     },
   );
