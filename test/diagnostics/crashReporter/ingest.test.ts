@@ -1,6 +1,8 @@
-// The crash reporter with the real SDK, end to end in one process: reports go through the shell's
-// network stack to a loopback ingest that unpacks the envelopes and files them by public key.
+// The crash reporter with the real SDK, end to end: reports go through the shell's network stack
+// to a loopback ingest that unpacks the envelopes and files them by public key. The runs are in
+// this process, but for an earlier run that must have ended before the next one starts.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -26,6 +28,11 @@ import * as errorPolicy from "../../../src/services/errorPolicy";
 import { captureException } from "../../../src/services/exceptionCapture";
 import * as paths from "../../../src/services/paths";
 import { createHostHarness, type HostHarness } from "../../support/hostHarness";
+import { temporaryFolder } from "../../support/temporaryFolder";
+import { within } from "../../support/waitFor";
+
+const REPO_ROOT = join(__dirname, "..", "..", "..");
+const OFFLINE_RUN = join(__dirname, "fixtures", "offlineRun.ts");
 
 const KEYS: Record<AddressKind, string> = {
   linux: "11111111111111111111111111111111",
@@ -39,6 +46,14 @@ const KEYS: Record<AddressKind, string> = {
 let h: HostHarness;
 let ingest: LoopbackIngest;
 
+/** Every address pointed at the ingest, as the settings file holds them. */
+function addressSettings(): string {
+  const settings: Record<string, string> = {};
+  for (const kind of Object.keys(KEYS) as AddressKind[])
+    settings[ADDRESS_SETTINGS[kind]] = ingest.dsn(KEYS[kind]);
+  return JSON.stringify(settings);
+}
+
 /** One host run up to step 9: paths, settings pointing every address at the ingest, the reporter. */
 function startRun(buildInfo: Record<string, unknown>, env: Record<string, string> = {}): void {
   h = createHostHarness({
@@ -48,23 +63,48 @@ function startRun(buildInfo: Record<string, unknown>, env: Record<string, string
   // The test's own harness, not the test mode: the error policy's `fatal` reports only outside it.
   delete h.process.env.AMBREL_TEST;
   paths.init(getBuildInfo());
-  const settings: Record<string, string> = {};
-  for (const kind of Object.keys(KEYS) as AddressKind[])
-    settings[ADDRESS_SETTINGS[kind]] = ingest.dsn(KEYS[kind]);
   mkdirSync(paths.getUserData()!, { recursive: true });
-  writeFileSync(join(paths.getUserData()!, "settings.json"), JSON.stringify(settings));
+  writeFileSync(join(paths.getUserData()!, "settings.json"), addressSettings());
   appSettings.init();
   startCrashReporter(getBuildInfo());
 }
 
-/** Runs of this test before the one in `h`, on the same user data folder; disposed with the test. */
+/** Runs of this test before the one in `h`, in this process; disposed with the test. */
 const earlierRuns: HostHarness[] = [];
 
-/** The host's next run on the user data folder that the run in `h` used. */
-function startNextRun(buildInfo: Record<string, unknown>): void {
-  const earlier = h;
-  earlierRuns.push(earlier);
-  startRun(buildInfo, { AMBREL_USER_DATA_DIR: earlier.process.env.AMBREL_USER_DATA_DIR! });
+/** The host's next run, in another user data root than the run in `h`. */
+function startRunOn(userDataRoot: string, buildInfo: Record<string, unknown>): void {
+  earlierRuns.push(h);
+  startRun(buildInfo, { AMBREL_USER_DATA_DIR: userDataRoot });
+}
+
+/**
+ * A run of the host in a process of its own (canary 1.2.3 on Linux) that captures one error and
+ * quits while the ingest is down, once that process has ended: its user data root and folder. An
+ * earlier run in this process would leave its client behind, whose offline store retries on a
+ * timer of its own and could send the stored report before the next run does.
+ */
+async function reportStoredByEndedRun(message: string): Promise<{ root: string; userData: string }> {
+  const root = temporaryFolder("ambrel-ended-run-");
+  const child = spawn(process.execPath, ["--import", "tsx", OFFLINE_RUN, root, addressSettings(), message], {
+    cwd: REPO_ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+  });
+  const code = await within(
+    "the earlier run's process to end",
+    new Promise((resolve) => child.on("close", resolve)),
+  ).finally(() => child.kill("SIGKILL"));
+  assert.equal(code, 0, output);
+  const quit = /^\{"quit":true,.*\}$/m.exec(output);
+  assert.ok(quit, output);
+  return { root, userData: (JSON.parse(quit[0]) as { userData: string }).userData };
 }
 
 /** What the host does at quit: the SDK (if not yet loaded), the crash dumps and a bounded flush. */
@@ -178,21 +218,19 @@ describe("reports at the loopback ingest", () => {
 
   it("deliver a report captured while the ingest is down on the next run", async () => {
     ingest.setDown(true);
-    startRun({ releaseChannel: "canary", version: "1.2.3" });
-    captureException(new Error("while offline"));
-    await quitRun();
+    const { root, userData } = await reportStoredByEndedRun("while offline");
     assert.equal(ingest.events().length, 0);
-    const stored = join(paths.getUserData()!, REPORT_QUEUE_FOLDER);
+    const stored = join(userData, REPORT_QUEUE_FOLDER);
     assert.equal(readdirSync(stored).length, 1, "one store folder: the Linux address's");
 
     // The next run of the host, on the same user data folder, with the ingest back.
     ingest.setDown(false);
-    startNextRun({ releaseChannel: "canary", version: "1.2.3" });
+    startRun({ releaseChannel: "canary", version: "1.2.3" }, { AMBREL_USER_DATA_DIR: root });
     loadCrashReporterClientNow();
     const { event, key } = await ingest.waitForEvent();
     assert.equal(key, KEYS.linux);
     assert.equal(event.exception.values[0].value, "while offline");
-    // Sent by this run, from the store: the earlier run's client may also retry on its own.
+    // The earlier run's process has ended: only this run can have sent it, from the store.
     assert.ok(
       h.shell.network.calls.some((call) => call.name === "fetch"),
       "this run sent it",
@@ -272,19 +310,17 @@ describe("the moment the SDK loads", () => {
     await ingest.waitForEvent((report) => report.attachments.length > 0);
     assert.ok(h.logged(STARTED));
 
-    // A report stored offline by a run whose ingest was down.
+    // A report stored offline by a run whose ingest was down (on a folder of its own: the run
+    // above lives on in this process, and its client would send what it finds in its store).
     ingest.setDown(true);
-    startNextRun({ releaseChannel: "canary", version: "1.2.3" });
-    captureException(new Error("stored"));
-    await quitRun();
+    const { root } = await reportStoredByEndedRun("stored");
     ingest.setDown(false);
-    startNextRun({ releaseChannel: "canary", version: "1.2.3" });
+    startRunOn(root, { releaseChannel: "canary", version: "1.2.3" });
     handOver();
     const { event } = await ingest.waitForEvent(
       (report) => report.event.exception?.values?.[0]?.value === "stored",
     );
     assert.equal(event.exception.values[0].value, "stored");
-    // This run's own load: the earlier run's client may also send its store again on its own.
     assert.ok(h.logged(STARTED), "the stored report loads the SDK at the hand-over");
   });
 });
