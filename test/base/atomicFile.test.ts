@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import {
   type AtomicFileSystem,
   isTemporaryNameOf,
@@ -11,14 +10,14 @@ import {
   writeFileAtomic,
   writeFileAtomicSync,
 } from "../../src/base/atomicFile";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 let folder: string;
 let target: string;
 beforeEach(() => {
-  folder = fs.mkdtempSync(join(tmpdir(), "ambrel-atomic-"));
+  folder = temporaryFolder("ambrel-atomic-");
   target = join(folder, "state.json");
 });
-afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 const modeOf = (path: string) => fs.statSync(path).mode & 0o7777;
 

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import {
   FILE_TOO_LARGE,
   isUnreadableFileError,
@@ -12,12 +11,12 @@ import {
   readRegularTextFile,
   readRegularTextFileSync,
 } from "../../src/base/regularFile";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 let folder: string;
 beforeEach(() => {
-  folder = fs.mkdtempSync(join(tmpdir(), "ambrel-regular-"));
+  folder = temporaryFolder("ambrel-regular-");
 });
-afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 function makeFifo(path: string): void {
   const made = spawnSync("mkfifo", [path]);

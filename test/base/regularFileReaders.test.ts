@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, lstatSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, lstatSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { captureConsoleLog } from "../../src/base/consoleLog";
@@ -19,6 +18,7 @@ import {
   takeUpdaterEventsCache,
   UPDATER_EVENTS_CACHE_FILE,
 } from "../../src/updating/updater/updaterEventsCache";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 // Every file the host reads from the user data folder or the install, with a FIFO (which made the
 // start wait forever) or a link to /dev/zero (which made it grow without end) in its place: each is
@@ -27,12 +27,11 @@ import {
 let folder: string;
 let restoreConsole: () => void;
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), "ambrel-readers-"));
+  folder = temporaryFolder("ambrel-readers-");
   restoreConsole = captureConsoleLog().restore;
 });
 afterEach(() => {
   restoreConsole();
-  rmSync(folder, { recursive: true, force: true });
 });
 
 const hostile: Array<[string, (path: string) => void]> = [

@@ -3,7 +3,6 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
@@ -11,12 +10,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { builtinModules } from "node:module";
-import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { startLoopbackIngest } from "../../scripts/demos/loopbackIngest.mjs";
 import { sampleCrashMinidump } from "../../scripts/minidumpBuilder.mjs";
 import { ADDRESS_SETTINGS } from "../../src/diagnostics/crashReporter/addresses";
+import { temporaryFolder } from "../support/temporaryFolder";
 import { cleanUpHosts, createInstall, repoRoot, startHost } from "./realHost";
 
 after(cleanUpHosts);
@@ -126,8 +125,7 @@ describe("the built program", () => {
 
   it("writes its code cache at the exit of the first start and uses it unchanged on the next", async () => {
     // A copy of the build, so that this test alone writes its cache.
-    const copy = mkdtempSync(join(tmpdir(), "ambrel-built-"));
-    after(() => rmSync(copy, { recursive: true, force: true }));
+    const copy = temporaryFolder("ambrel-built-");
     // Other tests' hosts may be writing the project's own cache meanwhile: copy the build without it.
     cpSync(app, join(copy, "app"), {
       recursive: true,

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { temporaryFolder } from "../support/temporaryFolder";
 import { cleanUpHosts, createInstall, startHost } from "./realHost";
 
 const COUNT_UNCAUGHT = join(__dirname, "fixtures", "countUncaughtExceptions.cjs");
@@ -37,20 +37,16 @@ describe("a real host whose standard error is closed", { skip: process.platform 
   test("with both readers gone the host does not tell one failure on the other stream for ever", async () => {
     // Telling each stream's failure on the other, which has failed too, went back and forth without
     // end: the host spun at full speed for as long as it lived.
-    const folder = mkdtempSync(join(tmpdir(), "ambrel-console-"));
-    try {
-      const counted = join(folder, "writes");
-      const run = startHost(createInstall(), [], {
-        name: "host whose console went away",
-        preload: COUNT_WRITES,
-        closeConsoleAtLine: "App ready",
-        env: { AMBREL_DEMO_CORE_QUIT_AFTER_SHOW: "1", AMBREL_TEST_WRITE_COUNT_FILE: counted },
-      });
-      assert.deepEqual(await run.waitForEnd(), { code: 0, signal: null }, run.transcript());
-      const writes = Number(readFileSync(counted, "utf8"));
-      assert.ok(writes < 200, `${writes} console writes for one start`);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    const folder = temporaryFolder("ambrel-console-");
+    const counted = join(folder, "writes");
+    const run = startHost(createInstall(), [], {
+      name: "host whose console went away",
+      preload: COUNT_WRITES,
+      closeConsoleAtLine: "App ready",
+      env: { AMBREL_DEMO_CORE_QUIT_AFTER_SHOW: "1", AMBREL_TEST_WRITE_COUNT_FILE: counted },
+    });
+    assert.deepEqual(await run.waitForEnd(), { code: 0, signal: null }, run.transcript());
+    const writes = Number(readFileSync(counted, "utf8"));
+    assert.ok(writes < 200, `${writes} console writes for one start`);
   });
 });

@@ -1,20 +1,19 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import ts from "typescript";
+import { temporaryFolder } from "../support/temporaryFolder";
 import { repoRoot } from "./realHost";
 
 interface BundleScript {
   lazyBuiltinsPlugin(): import("esbuild").Plugin;
 }
 
-const folder = mkdtempSync(join(tmpdir(), "ambrel-lazy-builtins-"));
-after(() => rmSync(folder, { recursive: true, force: true }));
+const folder = temporaryFolder("ambrel-lazy-builtins-");
 
 /**
  * A module as tsc writes it for the host (CommonJS, `esModuleInterop`), bundled with the plugin the

@@ -1,17 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 /**
  * Real host processes for the end-to-end tests: a temporary install laid out as a launcher would
@@ -61,8 +52,6 @@ export interface HostInstall {
   home: string;
 }
 
-const installs = new Set<HostInstall>();
-
 function newestSourceTime(folder: string): number {
   let newest = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
@@ -93,7 +82,7 @@ function checkBuild(): void {
  * and whatever the host writes into its module data folder stays in the temporary folder.
  */
 export function createInstall(options: InstallOptions = {}): HostInstall {
-  const root = mkdtempSync(join(tmpdir(), "ambrel-e2e-"));
+  const root = temporaryFolder("ambrel-e2e-");
   const hostFolder = join(root, "install", `app-${HOST_VERSION}`);
   const resources = join(hostFolder, "resources");
   const modulesRoot = join(root, "modules");
@@ -127,7 +116,6 @@ export function createInstall(options: InstallOptions = {}): HostInstall {
     userData: join(userDataRoot, USER_DATA_FOLDER),
     home,
   };
-  installs.add(install);
   return install;
 }
 
@@ -344,6 +332,4 @@ export async function cleanUpHosts(): Promise<void> {
       return run.ended;
     }),
   );
-  for (const install of installs) rmSync(install.root, { recursive: true, force: true });
-  installs.clear();
 }

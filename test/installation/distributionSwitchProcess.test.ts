@@ -5,17 +5,15 @@ import {
   existsSync,
   constants as fsConstants,
   mkdirSync,
-  mkdtempSync,
   openSync,
   readFileSync,
-  rmSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { launcherCapabilityMarker } from "../../src/installation/launcherCapability";
+import { temporaryFolder } from "../support/temporaryFolder";
 import { waitUntil } from "../support/waitFor";
 
 const repoRoot = join(__dirname, "..", "..");
@@ -48,7 +46,7 @@ describe(
     let root: string;
     let launcher: string;
     before(() => {
-      root = mkdtempSync(join(tmpdir(), "ambrel-switch-real-"));
+      root = temporaryFolder("ambrel-switch-real-");
       mkdirSync(join(root, "install-state"));
       writeFileSync(join(root, "install-state", "tirrel.toml"), 'next = "1.2.3"\n');
       mkdirSync(join(root, "tirrel-1.2.3"));
@@ -68,7 +66,6 @@ describe(
           // Already ended, as it should be.
         }
       }
-      rmSync(root, { recursive: true, force: true });
     });
 
     it("starts a detached launcher in the install root that outlives the host", async () => {

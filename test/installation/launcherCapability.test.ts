@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import {
   CAPABILITY_READ_CHUNK_BYTES,
   createCapabilityMarkerScanner,
@@ -11,6 +10,7 @@ import {
   launcherCapabilityVersion,
   launcherCapabilityVersionSync,
 } from "../../src/installation/launcherCapability";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 const M = launcherCapabilityMarker;
 
@@ -98,9 +98,8 @@ describe("capability marker scanner", () => {
 describe("launcher capability version of a file", () => {
   let folder: string;
   beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-capability-"));
+    folder = temporaryFolder("ambrel-capability-");
   });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
   /** A launcher-sized file with the marker text placed at `offset`. */
   function launcherFile(name: string, offset: number, marker: string, size = offset + 4 * 1024): string {

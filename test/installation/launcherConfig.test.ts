@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import {
   LAUNCHER_CONFIG_CHANNELS,
   type LauncherConfig,
@@ -10,6 +9,7 @@ import {
   launcherConfigTextMatches,
   parseLauncherConfig,
 } from "../../src/installation/launcherConfig";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 const BASE = 'channel = "stable"\nexecutable = "Ambrel"\n';
 
@@ -97,9 +97,8 @@ describe("parseLauncherConfig", () => {
 describe("launcherConfigMatches", () => {
   let folder: string;
   before(() => {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-launcher-conf-"));
+    folder = temporaryFolder("ambrel-launcher-conf-");
   });
-  after(() => rmSync(folder, { recursive: true, force: true }));
 
   it("reads the file and compares with the host executable's file name", async () => {
     const path = join(folder, "launcher.conf");

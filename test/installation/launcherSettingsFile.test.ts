@@ -3,17 +3,14 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import { type AtomicFileSystem, nodeAtomicFileSystem } from "../../src/base/atomicFile";
 import {
   LAUNCHER_SETTINGS_MAX_BYTES,
@@ -32,6 +29,7 @@ import {
   withRootLine,
   writeLauncherSettingsAtomically,
 } from "../../src/installation/launcherSettingsFile";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 function unreadable(reason: string): (error: unknown) => boolean {
   return (error) => {
@@ -344,10 +342,9 @@ describe("launcher settings file", () => {
   let root: string;
   let file: string;
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), "ambrel-launcher-settings-"));
+    root = temporaryFolder("ambrel-launcher-settings-");
     file = join(root, "launcher_settings.toml");
   });
-  afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   const read = () => readFileSync(file, "utf8");
   const inode = () => statSync(file).ino;
@@ -490,10 +487,9 @@ describe("writeLauncherSettingsAtomically", () => {
   let root: string;
   let file: string;
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), "ambrel-launcher-settings-"));
+    root = temporaryFolder("ambrel-launcher-settings-");
     file = join(root, "launcher_settings.toml");
   });
-  afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   const realFileSystem = nodeAtomicFileSystem;
 

@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { isRunnableFile } from "../../src/installation/runnableFile";
 import { setHostProcess } from "../../src/platform/process";
 import { createFakeProcess } from "../../src/platform/process/fake";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 describe("isRunnableFile", () => {
   let folder: string;
   before(() => {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-runnable-"));
+    folder = temporaryFolder("ambrel-runnable-");
     writeFileSync(join(folder, "program"), "#!/bin/sh\n", { mode: 0o755 });
     writeFileSync(join(folder, "data"), "text", { mode: 0o644 });
     mkdirSync(join(folder, "folder"), { mode: 0o755 });
@@ -20,7 +20,6 @@ describe("isRunnableFile", () => {
   });
   after(() => {
     setHostProcess(undefined);
-    rmSync(folder, { recursive: true, force: true });
   });
 
   const cases: Array<[string, string, boolean]> = [

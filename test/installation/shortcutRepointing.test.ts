@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import FakeTimers from "@sinonjs/fake-timers";
@@ -27,6 +26,7 @@ import {
 } from "../../src/platform/shell/shellLink/shortcutLinkFile";
 import type { ShortcutDetails } from "../../src/platform/shell/types";
 import { foreignLinkBytes, lnkinfoFields, lnkinfoForTests } from "../support/shellLinkFixtures";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 const lnk = lnkinfoForTests();
 if (lnk.skip) it("reads every rewritten link back with lnkinfo", (t) => t.skip(lnk.skip));
@@ -59,7 +59,7 @@ let world: World;
 let quitOnRead: (() => void) | undefined;
 
 function createWorld(): World {
-  const tmp = mkdtempSync(join(tmpdir(), "ambrel-shortcuts-"));
+  const tmp = temporaryFolder("ambrel-shortcuts-");
   const root = join(tmp, "Local", "Ambrel");
   const hostFolder = join(root, "app-1.0.0");
   mkdirSync(hostFolder, { recursive: true });
@@ -156,7 +156,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setShell(undefined);
-  rmSync(world.tmp, { recursive: true, force: true });
 });
 
 /** What the link reads as, through the codec and through lnkinfo (which must agree). */

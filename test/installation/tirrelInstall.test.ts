@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import {
@@ -13,6 +12,7 @@ import {
 } from "../../src/installation/tirrelInstall";
 import { setHostProcess } from "../../src/platform/process";
 import { createFakeProcess } from "../../src/platform/process/fake";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 describe("tirrelExecutable", () => {
   afterEach(() => setHostProcess(undefined));
@@ -59,9 +59,8 @@ describe("tirrelExecutable", () => {
 describe("launcherTirrelVersion", () => {
   let root: string;
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), "ambrel-tirrel-"));
+    root = temporaryFolder("ambrel-tirrel-");
   });
-  afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   function writeState(text: string): void {
     mkdirSync(join(root, "install-state"), { recursive: true });

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { dirname, join, sep } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import {
   addGlobalPath,
   getGlobalPaths,
@@ -11,6 +10,7 @@ import {
   isBareModuleName,
   lookupFolders,
 } from "../../src/services/globalModulePaths";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 // The lookup hook stays installed for the rest of this process and the list only grows, so every folder
 // used here is a fresh temporary one.
@@ -37,11 +37,7 @@ function lookupPaths(request: string, parent: { paths?: string[] } | null): stri
 }
 
 before(() => {
-  root = realpathSync(mkdtempSync(join(tmpdir(), "ambrel-global-paths-")));
-});
-
-after(() => {
-  rmSync(root, { recursive: true, force: true });
+  root = realpathSync(temporaryFolder("ambrel-global-paths-"));
 });
 
 describe("isBareModuleName", () => {

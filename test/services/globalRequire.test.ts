@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { addGlobalPath } from "../../src/services/globalModulePaths";
 import { createGlobalRequire, globalRequire } from "../../src/services/globalRequire";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 // The lookup hook stays for the whole process and the global list only grows: every folder and module
 // name used here is fresh.
@@ -27,11 +27,7 @@ function freshName(name: string): string {
 }
 
 before(() => {
-  root = realpathSync(mkdtempSync(join(tmpdir(), "ambrel-global-require-")));
-});
-
-after(() => {
-  rmSync(root, { recursive: true, force: true });
+  root = realpathSync(temporaryFolder("ambrel-global-require-"));
 });
 
 describe("globalRequire", () => {

@@ -1,7 +1,4 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { setShell } from "../../src/platform/shell";
 import { createFakeShell } from "../../src/platform/shell/fakeShell";
@@ -9,6 +6,7 @@ import { createConstants } from "../../src/services/constants";
 import * as ipcChannels from "../../src/services/ipcChannels";
 import { AMBREL_IPC_PREFIX, getAmbrelIPCEvent } from "../../src/services/ipcChannels";
 import * as splashChannels from "../../src/updating/splash/splashChannels";
+import { temporaryFolder } from "../support/temporaryFolder";
 import { FakeIpcHub } from "../updating/fixtures/splashWorld";
 
 describe("getAmbrelIPCEvent", () => {
@@ -35,12 +33,11 @@ describe("the message hub operations", () => {
   let root: string;
 
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), "ambrel-ipc-"));
+    root = temporaryFolder("ambrel-ipc-");
   });
 
   afterEach(() => {
     setShell(undefined);
-    rmSync(root, { recursive: true, force: true });
   });
 
   it("listen, stop listening and answer under the prefixed name", async () => {

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { getGlobalPaths, globalPathExists } from "../../src/services/globalModulePaths";
 import { globalRequire } from "../../src/services/globalRequire";
 import {
@@ -10,6 +9,7 @@ import {
   localModulesFolder,
   registerLocalModulePaths,
 } from "../../src/services/localModulePaths";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 // The global list only grows within this process: each test uses fresh temporary folders.
 let root: string;
@@ -19,11 +19,7 @@ function freshFolder(name: string): string {
 }
 
 before(() => {
-  root = realpathSync(mkdtempSync(join(tmpdir(), "ambrel-local-modules-")));
-});
-
-after(() => {
-  rmSync(root, { recursive: true, force: true });
+  root = realpathSync(temporaryFolder("ambrel-local-modules-"));
 });
 
 describe("localModulesFolder", () => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { EOL, tmpdir } from "node:os";
+import { EOL } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { captureConsoleLog } from "../../src/base/consoleLog";
@@ -27,6 +27,7 @@ import {
 } from "../../src/services/logger";
 import * as paths from "../../src/services/paths";
 import { createTempHost } from "../support/tempHost";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 const STYLE = "\nfont-weight: bold;\ncolor: purple;\n ";
 const KEEP_OPEN = "DESKTOP_PERF_KEEP_RENDERER_LOG_FILE_OPEN";
@@ -99,7 +100,7 @@ interface Harness {
 }
 
 function setUp(settings: Record<string, unknown> = {}, fileSystem?: LineFileSystem): Harness {
-  const dir = fs.mkdtempSync(join(tmpdir(), "ambrel-logger-"));
+  const dir = temporaryFolder("ambrel-logger-");
   const store = { get: (key: string, fallback?: unknown) => (key in settings ? settings[key] : fallback) };
   resetLoggingForTests({ settings: () => store, ...(fileSystem ? { fileSystem } : {}) });
   return { dir, logDir: join(dir, "logs"), settings, console: captureConsoleLog() };
@@ -165,7 +166,6 @@ afterEach(() => {
   setHostProcess(undefined);
   if (harness) {
     harness.console.restore();
-    fs.rmSync(harness.dir, { recursive: true, force: true });
     harness = undefined;
   }
 });
@@ -185,7 +185,6 @@ describe("initializeLogging", () => {
       const written = readEntries(join(h.logDir, "renderer_js.log")).map(([level]) => level);
       assert.deepEqual(written, levels, String(setting));
       h.console.restore();
-      fs.rmSync(h.dir, { recursive: true, force: true });
     }
   });
 
@@ -231,7 +230,6 @@ describe("initializeLogging", () => {
       assert.equal(createLogger("shortcuts").transports.file.maxSize, limit, String(setting));
       assert.equal(networkDebugLogger()?.transports.file.maxSize, limit, String(setting));
       h.console.restore();
-      fs.rmSync(h.dir, { recursive: true, force: true });
     }
   });
 
@@ -434,7 +432,6 @@ describe("keptOpenLogWriter", () => {
       assert.equal(Object.hasOwn(file, "writeLine"), sync, `sync ${sync}`);
       resetLoggingForTests();
       h.console.restore();
-      fs.rmSync(h.dir, { recursive: true, force: true });
     }
   });
 });

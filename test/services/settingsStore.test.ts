@@ -6,34 +6,31 @@ import {
   constants as fsConstants,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   symlinkSync,
   unlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import {
   canWriteInPlace,
   parseSettingsText,
   SettingsStore,
   serializeSettings,
 } from "../../src/services/settingsStore";
+import { temporaryFolder } from "../support/temporaryFolder";
 import { savedRecord } from "./fixtures/settingsSaveLoop";
 
 let folder: string;
 let file: string;
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), "ambrel-settings-"));
+  folder = temporaryFolder("ambrel-settings-");
   file = join(folder, "settings.json");
 });
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 function wholeMs(path: string): number {
   return Number(statSync(path, { bigint: true }).mtimeNs / 1_000_000n);

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { setHostProcess } from "../../src/platform/process";
@@ -22,6 +21,7 @@ import {
   shouldDisableHardwareAcceleration,
   startupDisabledFeatures,
 } from "../../src/startup/engineSwitches";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 const BASE_FEATURES = [
   "WinRetrieveSuggestionsOnlyOnDemand",
@@ -397,28 +397,24 @@ describe("applyEngineSwitches", () => {
   });
 
   it("on Linux runs the OpenH264 set-up on the asset cache's codec folder", () => {
-    const assetCache = mkdtempSync(join(tmpdir(), "ambrel-engine-"));
-    try {
-      mkdirSync(join(assetCache, "openh264"));
-      writeFileSync(join(assetCache, "openh264", "libopenh264-2.6.0-linux64.7.so"), "old");
-      const commandLine = new EngineCommandLine();
-      setShell(createFakeShell());
-      setHostProcess(createFakeProcess({ platform: "linux", release: "6.8.0" }));
-      const configuration = applyEngineSwitches({
-        commandLine,
-        getSetting: settings({}),
-        preferredLanguages: [],
-        assetCachePath: assetCache,
-      });
-      assert.equal(configuration.openH264Folder, join(assetCache, "openh264"));
-      assert.deepEqual(readdirSync(join(assetCache, "openh264")), []);
-      // The pinned library is not there yet: no codec switches.
-      assert.deepEqual(
-        commandLine.switches.map((s) => s.name),
-        ["autoplay-policy", "disable-features"],
-      );
-    } finally {
-      rmSync(assetCache, { recursive: true, force: true });
-    }
+    const assetCache = temporaryFolder("ambrel-engine-");
+    mkdirSync(join(assetCache, "openh264"));
+    writeFileSync(join(assetCache, "openh264", "libopenh264-2.6.0-linux64.7.so"), "old");
+    const commandLine = new EngineCommandLine();
+    setShell(createFakeShell());
+    setHostProcess(createFakeProcess({ platform: "linux", release: "6.8.0" }));
+    const configuration = applyEngineSwitches({
+      commandLine,
+      getSetting: settings({}),
+      preferredLanguages: [],
+      assetCachePath: assetCache,
+    });
+    assert.equal(configuration.openH264Folder, join(assetCache, "openh264"));
+    assert.deepEqual(readdirSync(join(assetCache, "openh264")), []);
+    // The pinned library is not there yet: no codec switches.
+    assert.deepEqual(
+      commandLine.switches.map((s) => s.name),
+      ["autoplay-policy", "disable-features"],
+    );
   });
 });

@@ -1,22 +1,13 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import {
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { captureConsoleLog } from "../../src/base/consoleLog";
 import { EngineCommandLine } from "../../src/platform/shell/commandLine";
 import { OPENH264_PIN, type OpenH264Pin, setupOpenH264Switches } from "../../src/startup/openH264";
 import { failFileOperation } from "../support/fileFaults";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 const LIBRARY = Buffer.from("pretend OpenH264 2.7.0 library\n");
 const PIN: OpenH264Pin = {
@@ -44,14 +35,13 @@ describe("setupOpenH264Switches", () => {
   let log: ReturnType<typeof captureConsoleLog>;
 
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), "ambrel-openh264-"));
+    root = temporaryFolder("ambrel-openh264-");
     folder = join(root, "openh264");
     commandLine = new EngineCommandLine();
     log = captureConsoleLog();
   });
   afterEach(() => {
     log.restore();
-    rmSync(root, { recursive: true, force: true });
   });
 
   const pinned = () => join(folder, PIN.filename);

@@ -3,18 +3,17 @@ import { createHash } from "node:crypto";
 import fs, {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import { OPENH264_PIN, type OpenH264Pin } from "../../src/startup/openH264";
 import { cleanupOpenH264CacheSync, getVerifiedOpenH264PathSync } from "../../src/startup/openH264Cache";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 const LIBRARY = Buffer.alloc(3 * 1024 * 1024 + 17, 0x5a);
 const PIN: OpenH264Pin = { ...OPENH264_PIN, sha256: createHash("sha256").update(LIBRARY).digest("hex") };
@@ -24,12 +23,11 @@ describe("openH264Cache", () => {
   let folder: string;
 
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), "ambrel-openh264-cache-"));
+    root = temporaryFolder("ambrel-openh264-cache-");
     folder = join(root, "openh264");
   });
   afterEach(() => {
     mock.restoreAll();
-    rmSync(root, { recursive: true, force: true });
   });
 
   describe("cleanupOpenH264CacheSync", () => {

@@ -1,15 +1,5 @@
 import assert from "node:assert/strict";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { temporaryNameFor } from "../../src/base/atomicFile";
@@ -26,19 +16,18 @@ import {
 } from "../../src/startup/writeDebris";
 import { QUOTE_CACHE_FILE } from "../../src/updating/splash/quoteCache";
 import { UPDATER_EVENTS_CACHE_FILE } from "../../src/updating/updater/updaterEventsCache";
+import { temporaryFolder } from "../support/temporaryFolder";
 
 let folder: string;
 let outside: string;
 let restoreConsole: () => void;
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), "ambrel-debris-"));
-  outside = mkdtempSync(join(tmpdir(), "ambrel-debris-outside-"));
+  folder = temporaryFolder("ambrel-debris-");
+  outside = temporaryFolder("ambrel-debris-outside-");
   restoreConsole = captureConsoleLog().restore;
 });
 afterEach(() => {
   restoreConsole();
-  rmSync(folder, { recursive: true, force: true });
-  rmSync(outside, { recursive: true, force: true });
 });
 
 const STARTED_AT = Date.now();

@@ -1,17 +1,7 @@
 import assert from "node:assert/strict";
-import {
-  cpSync,
-  mkdtempSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   type CodeCacheFileSystem,
   type CodeCacheFiles,
@@ -21,12 +11,7 @@ import {
   runWithCodeCache,
   sourceStamp,
 } from "../../../src/app/main/codeCache";
-
-const folders: string[] = [];
-
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 /**
  * A bundled script in a temporary folder, written as the build writes one (the module's function):
@@ -35,8 +20,7 @@ afterEach(() => {
 function scriptFiles(
   text = "exports.answer = 42; exports.file = __filename; exports.dir = __dirname;\n",
 ): CodeCacheFiles {
-  const folder = mkdtempSync(join(tmpdir(), "ambrel-code-cache-"));
-  folders.push(folder);
+  const folder = temporaryFolder("ambrel-code-cache-");
   const files = { script: join(folder, "host.js"), cache: join(folder, "host.cache") };
   writeFileSync(
     files.script,
@@ -146,8 +130,7 @@ describe("loading the bundled script through its cache", () => {
     const first = loadScript(files);
     first.run();
     assert.ok(first.writeCache());
-    const copy = mkdtempSync(join(tmpdir(), "ambrel-code-cache-copy-"));
-    folders.push(copy);
+    const copy = temporaryFolder("ambrel-code-cache-copy-");
     cpSync(join(files.script, ".."), copy, { recursive: true, preserveTimestamps: true });
     const copied = loadScript({ script: join(copy, "host.js"), cache: join(copy, "host.cache") });
     assert.equal(copied.cacheUse, "absent");

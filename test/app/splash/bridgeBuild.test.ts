@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { runInNewContext } from "node:vm";
 import FakeTimers from "@sinonjs/fake-timers";
@@ -12,6 +11,7 @@ import {
   SPLASH_READY_CHANNEL,
   SPLASH_STATE_CHANNEL,
 } from "../../../src/updating/splash/splashChannels";
+import { temporaryFolder } from "../../support/temporaryFolder";
 import { FakeDocument, FakeIpcRenderer } from "./fixtures/fakePage";
 
 const repoRoot = join(__dirname, "..", "..", "..");
@@ -26,10 +26,8 @@ async function loadBundler(): Promise<Bundler> {
 let out: string;
 
 beforeEach(() => {
-  out = mkdtempSync(join(tmpdir(), "ambrel-bridge-"));
+  out = temporaryFolder("ambrel-bridge-");
 });
-
-afterEach(() => rmSync(out, { recursive: true, force: true }));
 
 /** Compiles source files as the build does (CommonJS), into the same layout under `out`. */
 function compile(files: string[]): void {

@@ -65,7 +65,6 @@ describe("the splash page in a real browser", { skip: browser.skip, timeout: 120
   after(async () => {
     await t?.dispose();
     harness?.dispose();
-    page?.dispose();
   });
 
   /** The splash window as the controller makes it, showing the built page, once the page is ready. */

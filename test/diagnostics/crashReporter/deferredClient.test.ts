@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { captureConsoleLog } from "../../../src/base/consoleLog";
@@ -16,6 +15,7 @@ import {
   entryName,
   storeFolderFor,
 } from "../../../src/diagnostics/crashReporter/envelopeStore";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 const OPTIONS: CrashReporterOptions = {
   dsn: DEFAULT_ADDRESSES.linux,
@@ -145,10 +145,9 @@ describe("the deferred client", () => {
 
 describe("the offline store", () => {
   let folder: string;
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
   function store(now: { ms: number }, maxEntries = 3) {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-store-"));
+    folder = temporaryFolder("ambrel-store-");
     return new EnvelopeStore<{ n: number }>(join(folder, "dest"), {
       serialize: (envelope) => JSON.stringify(envelope),
       parse: (bytes) => JSON.parse(Buffer.from(bytes).toString("utf8")),
@@ -192,7 +191,7 @@ describe("the offline store", () => {
     const a = storeFolderFor("/q", DEFAULT_ADDRESSES.linux);
     assert.notEqual(a, storeFolderFor("/q", DEFAULT_ADDRESSES.staff));
     assert.ok(!a.includes(DEFAULT_ADDRESSES.linux.slice(8, 40)), "no key in the path");
-    folder = mkdtempSync(join(tmpdir(), "ambrel-store-"));
+    folder = temporaryFolder("ambrel-store-");
     assert.deepEqual(readdirSync(folder), []);
   });
 });

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import {
   getLinuxDistro,
   hostOsReleaseTrees,
@@ -12,6 +11,7 @@ import {
   resolveInHostRoot,
   unquoteOsReleaseValue,
 } from "../../../src/diagnostics/crashReporter/linuxDistribution";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 let top: string;
 
@@ -34,9 +34,8 @@ function link(path: string, target: string): void {
 }
 
 beforeEach(() => {
-  top = mkdtempSync(join(tmpdir(), "ambrel-distro-"));
+  top = temporaryFolder("ambrel-distro-");
 });
-afterEach(() => rmSync(top, { recursive: true, force: true }));
 
 const SNAP = "/var/lib/snapd/hostfs";
 

@@ -1,14 +1,5 @@
 import assert from "node:assert/strict";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { captureConsoleLog } from "../../../src/base/consoleLog";
@@ -23,6 +14,7 @@ import {
   createTtiSessionTimes,
   type TtiSessionTimes,
 } from "../../../src/diagnostics/startupTiming/ttiSessionTimes";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 const NOW = 1_700_000_000_000;
 const MIN = 60_000;
@@ -121,12 +113,11 @@ describe("carry-over file on disk", () => {
   let folder: string;
   let log: ReturnType<typeof captureConsoleLog>;
   beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-tti-cache-"));
+    folder = temporaryFolder("ambrel-tti-cache-");
     log = captureConsoleLog();
   });
   afterEach(() => {
     log.restore();
-    rmSync(folder, { recursive: true, force: true });
   });
   const cacheFile = () => join(folder, DESKTOP_ANALYTICS_CACHE_FILE);
 

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { captureConsoleLog } from "../../../src/base/consoleLog";
@@ -24,6 +23,7 @@ import {
   type FakeProcess,
   type FakeProcessOptions,
 } from "../../../src/platform/process/fake";
+import { temporaryFolder } from "../../support/temporaryFolder";
 import { waitUntil } from "../../support/waitFor";
 
 const WALL = 1_700_000_000_000;
@@ -59,7 +59,7 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), "ambrel-tti-"));
+  folder = temporaryFolder("ambrel-tti-");
   log = captureConsoleLog();
   useProcess();
 });
@@ -68,7 +68,6 @@ afterEach(() => {
   log.restore();
   setHostProcess(undefined);
   resetDesktopTTIForTests();
-  rmSync(folder, { recursive: true, force: true });
 });
 
 describe("DesktopTTIAnalytics construction", () => {

@@ -1,15 +1,5 @@
 import assert from "node:assert/strict";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import * as autoStart from "../../../src/installation/autoStart";
@@ -24,6 +14,7 @@ import {
   readDesktopEntry,
 } from "../../support/desktopFileValidate";
 import { resetHostModules } from "../../support/hostHarness";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 const validator = desktopFileValidateForTests();
 
@@ -39,8 +30,6 @@ afterEach(() => {
   resetHostModules();
   setHostProcess(undefined);
   setShell(undefined);
-  if (root) rmSync(root, { recursive: true, force: true });
-  root = undefined;
 });
 
 /**
@@ -48,7 +37,7 @@ afterEach(() => {
  * the application data folder, and with it the autostart folder, lies there.
  */
 function linuxWorld(options: { hostFolder?: string; env?: Record<string, string> } = {}): LinuxWorld {
-  root = mkdtempSync(join(tmpdir(), "ambrel-autostart-"));
+  root = temporaryFolder("ambrel-autostart-");
   const configHome = join(root, "config");
   mkdirSync(configHome);
   const hostFolder = join(root, options.hostFolder ?? "opt/ambrel");

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { launcherCapabilityMarker } from "../../../src/installation/launcherCapability";
@@ -13,6 +13,7 @@ import {
 } from "../../../src/installation/launcherLookup/darwin";
 import { setHostProcess } from "../../../src/platform/process";
 import { createFakeProcess, type FakeProcess } from "../../../src/platform/process/fake";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 const IDENTIFIER = "app.ambrel.Ambrel";
 const CONF = 'channel = "stable"\nexecutable = "Ambrel"\nversion = "1.0.0"\n';
@@ -53,7 +54,7 @@ describe("macOS launcher bundles", () => {
     fake.runs.filter((run) => run.command === "/usr/bin/plutil").map((run) => run.args[5]);
 
   beforeEach(() => {
-    base = realpathSync(mkdtempSync(join(tmpdir(), "ambrel-macos-launcher-")));
+    base = realpathSync(temporaryFolder("ambrel-macos-launcher-"));
     identifiers = new Map();
     fake = createFakeProcess({
       platform: "darwin",
@@ -72,7 +73,6 @@ describe("macOS launcher bundles", () => {
   });
   afterEach(() => {
     setHostProcess(undefined);
-    rmSync(base, { recursive: true, force: true });
   });
 
   describe("bundleCapabilityVersion", () => {

@@ -1,21 +1,20 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { launcherCapabilityMarker } from "../../../src/installation/launcherCapability";
 import { findPlatformLauncher } from "../../../src/installation/launcherLookup";
 import { setHostProcess } from "../../../src/platform/process";
 import { createFakeProcess } from "../../../src/platform/process/fake";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 describe("findPlatformLauncher", () => {
   let base: string;
   beforeEach(() => {
-    base = realpathSync(mkdtempSync(join(tmpdir(), "ambrel-platform-launcher-")));
+    base = realpathSync(temporaryFolder("ambrel-platform-launcher-"));
   });
   afterEach(() => {
     setHostProcess(undefined);
-    rmSync(base, { recursive: true, force: true });
   });
 
   function executable(path: string, capability: number): string {

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { launcherCapabilityMarker } from "../../../src/installation/launcherCapability";
@@ -11,6 +10,7 @@ import {
 } from "../../../src/installation/launcherLookup/linux";
 import { setHostProcess } from "../../../src/platform/process";
 import { createFakeProcess } from "../../../src/platform/process/fake";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 describe("launcherPackageName", () => {
   const cases: Array<[string, string | undefined]> = [
@@ -45,11 +45,10 @@ describe("findLinuxLauncher", () => {
   const CONF = 'channel = "stable"\nexecutable = "Ambrel"\n';
 
   beforeEach(() => {
-    base = realpathSync(mkdtempSync(join(tmpdir(), "ambrel-linux-launcher-")));
+    base = realpathSync(temporaryFolder("ambrel-linux-launcher-"));
   });
   afterEach(() => {
     setHostProcess(undefined);
-    rmSync(base, { recursive: true, force: true });
   });
 
   /** A launcher at `path` with the given capability and, unless null, a launcher.conf beside it. */

@@ -1,19 +1,18 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import { launcherCapabilityMarker } from "../../../src/installation/launcherCapability";
 import { findWindowsRootLauncher } from "../../../src/installation/launcherLookup/win32";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 const HOST = "C:\\Users\\u\\AppData\\Local\\Ambrel\\app-1.0.0\\Ambrel.exe";
 
 describe("findWindowsRootLauncher", () => {
   let root: string;
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), "ambrel-root-launcher-"));
+    root = temporaryFolder("ambrel-root-launcher-");
   });
-  afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   it("finds the file named like the host executable in the install root, with its capability", async () => {
     writeFileSync(join(root, "Ambrel.exe"), `MZ\0\0${launcherCapabilityMarker}2;\0`, { mode: 0o644 });

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { createNodeProcess, type DetachedChild } from "../../../src/platform/process";
 import { createFakeProcess } from "../../../src/platform/process/fake";
+import { temporaryFolder } from "../../support/temporaryFolder";
 import { waitUntil } from "../../support/waitFor";
 
 type Outcome = { event: "spawn" } | { event: "error"; error: Error };
@@ -27,9 +27,8 @@ function waitForFile(path: string): Promise<string> {
 describe("startDetached of the real process", { skip: process.platform !== "linux" && "Linux only" }, () => {
   let folder: string;
   before(() => {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-detached-"));
+    folder = temporaryFolder("ambrel-detached-");
   });
-  after(() => rmSync(folder, { recursive: true, force: true }));
 
   it("reports spawn; the child runs in its own session with the given folder and environment", async () => {
     const proof = join(folder, "proof");

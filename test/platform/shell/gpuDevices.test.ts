@@ -1,6 +1,4 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import {
@@ -9,6 +7,7 @@ import {
   parseSysfsHex,
   readPciDisplayDevices,
 } from "../../../src/platform/shell/gpuDevices";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 const fixture = join(__dirname, "..", "fixtures", "pciDevices");
 
@@ -60,11 +59,7 @@ describe("readPciDisplayDevices", () => {
   });
 
   it("gives an empty list where there is no devices folder", async () => {
-    const temp = mkdtempSync(join(tmpdir(), "ambrel-gpu-"));
-    try {
-      assert.deepEqual(await readPciDisplayDevices(join(temp, "missing")), []);
-    } finally {
-      rmSync(temp, { recursive: true, force: true });
-    }
+    const temp = temporaryFolder("ambrel-gpu-");
+    assert.deepEqual(await readPciDisplayDevices(join(temp, "missing")), []);
   });
 });

@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { RunResult } from "../../../src/platform/process";
 import {
   type HandOffOutcome,
@@ -11,6 +9,7 @@ import {
   handOffToRunningInstance,
   prepareHandOffClient,
 } from "../../../src/platform/shell/handOffClient";
+import { temporaryFolder } from "../../support/temporaryFolder";
 import { nextEvent, waitUntil } from "../../support/waitFor";
 
 function result(code: number | null, error?: Error): RunResult {
@@ -37,8 +36,7 @@ describe("handOffOutcome", () => {
 });
 
 describe("a hand-off client started ahead of its job", () => {
-  const folder = mkdtempSync(join(tmpdir(), "ambrel-hand-off-"));
-  after(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = temporaryFolder("ambrel-hand-off-");
 
   /** A running instance in a process of its own (the hand-off blocks this thread): answers ACK, tells what it got. */
   async function runningInstance(socketPath: string) {

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { createConnection, type Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { HostProcess } from "../../../src/platform/process";
@@ -13,6 +12,7 @@ import {
 import { createNodeShell } from "../../../src/platform/shell/nodeShell";
 import { RELAUNCH_WAITER_SCRIPT } from "../../../src/platform/shell/relaunchWaiter";
 import type { ShellEvent } from "../../../src/platform/shell/types";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 interface Harness {
   host: HostProcess & Pick<FakeProcess, "runs">;
@@ -122,41 +122,37 @@ describe("NodeApp quit", () => {
 
 describe("NodeApp quit with a hand-off under way", () => {
   it("lets the running hand-off finish and answer before it exits, then removes the socket", async () => {
-    const temp = realpathSync(mkdtempSync(join(tmpdir(), "ambrel-quit-")));
-    try {
-      const { app, exits } = shellWith();
-      app.setPath("userData", join(temp, "userData"));
-      assert.equal(app.requestSingleInstanceLock(), true);
-      assert.equal(app.hasSingleInstanceLock(), true);
-      const socketPath = join(temp, "userData", "SingletonSocket");
-      const events: unknown[] = [];
-      app.on("second-instance", (_event: ShellEvent, ...rest: unknown[]) => events.push(rest));
+    const temp = realpathSync(temporaryFolder("ambrel-quit-"));
+    const { app, exits } = shellWith();
+    app.setPath("userData", join(temp, "userData"));
+    assert.equal(app.requestSingleInstanceLock(), true);
+    assert.equal(app.hasSingleInstanceLock(), true);
+    const socketPath = join(temp, "userData", "SingletonSocket");
+    const events: unknown[] = [];
+    app.on("second-instance", (_event: ShellEvent, ...rest: unknown[]) => events.push(rest));
 
-      const client: Socket = createConnection(socketPath);
-      let reply = "";
-      client.setEncoding("utf8").on("data", (chunk: string) => {
-        reply += chunk;
-      });
-      const closed = new Promise((resolve) => client.on("close", resolve));
-      await new Promise((resolve) => client.on("connect", resolve));
-      client.write('{"argv":["/opt/ambrel","--x"],');
-      await laterTurns();
+    const client: Socket = createConnection(socketPath);
+    let reply = "";
+    client.setEncoding("utf8").on("data", (chunk: string) => {
+      reply += chunk;
+    });
+    const closed = new Promise((resolve) => client.on("close", resolve));
+    await new Promise((resolve) => client.on("connect", resolve));
+    client.write('{"argv":["/opt/ambrel","--x"],');
+    await laterTurns();
 
-      app.quit();
-      await laterTurns();
-      assert.deepEqual(exits, [], "the exit waits for the hand-off");
+    app.quit();
+    await laterTurns();
+    assert.deepEqual(exits, [], "the exit waits for the hand-off");
 
-      client.write('"workingDirectory":"/w"}\n');
-      await closed;
-      await laterTurns();
-      assert.equal(reply, "ACK\n");
-      assert.deepEqual(events, [[["/opt/ambrel", "--x"], "/w", {}]]);
-      assert.deepEqual(exits, [0]);
-      assert.equal(app.hasSingleInstanceLock(), false);
-      assert.equal(existsSync(socketPath), false);
-    } finally {
-      rmSync(temp, { recursive: true, force: true });
-    }
+    client.write('"workingDirectory":"/w"}\n');
+    await closed;
+    await laterTurns();
+    assert.equal(reply, "ACK\n");
+    assert.deepEqual(events, [[["/opt/ambrel", "--x"], "/w", {}]]);
+    assert.deepEqual(exits, [0]);
+    assert.equal(app.hasSingleInstanceLock(), false);
+    assert.equal(existsSync(socketPath), false);
   });
 });
 

@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
-import { after, afterEach, beforeEach, describe, it } from "node:test";
+import { after, beforeEach, describe, it } from "node:test";
+import { temporaryFolder } from "../../support/temporaryFolder";
 import { killLeftovers, startFixture, waitForFile } from "../fixtures/fixtureProcess";
 
 let temp: string;
 beforeEach(() => {
-  temp = realpathSync(mkdtempSync(join(tmpdir(), "ambrel-relaunch-")));
+  temp = realpathSync(temporaryFolder("ambrel-relaunch-"));
 });
-afterEach(() => rmSync(temp, { recursive: true, force: true }));
 after(killLeftovers);
 
 describe("app.relaunch in a real process", () => {

@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { type ConsoleLine, captureConsoleLog } from "../../../src/base/consoleLog";
@@ -9,17 +7,17 @@ import { createFakeProcess } from "../../../src/platform/process/fake";
 import { createFakeShell } from "../../../src/platform/shell/fakeShell";
 import { createNodeShell } from "../../../src/platform/shell/nodeShell";
 import { driverGoneDetails } from "../../../src/platform/shell/window/browserDriverClient";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 describe("the shell's pages and windows as the application hears of them", () => {
   let root: string;
   let log: { lines: ConsoleLine[]; restore(): void };
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), "ambrel-pages-"));
+    root = temporaryFolder("ambrel-pages-");
     log = captureConsoleLog();
   });
   afterEach(() => {
     log.restore();
-    rmSync(root, { recursive: true, force: true });
   });
 
   const shells = {

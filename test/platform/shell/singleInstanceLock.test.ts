@@ -3,15 +3,12 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   realpathSync,
-  rmSync,
   writeFileSync,
 } from "node:fs";
 import { createConnection } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, it } from "node:test";
 import {
@@ -19,19 +16,19 @@ import {
   SINGLETON_SOCKET_NAME,
   SINGLETON_TAKEOVER_NAME,
 } from "../../../src/platform/shell/singletonSocketPath";
+import { temporaryFolder } from "../../support/temporaryFolder";
 import { type FixtureProcess, killLeftovers, startFixture } from "../fixtures/fixtureProcess";
 
 let temp: string;
 let env: NodeJS.ProcessEnv;
 
 beforeEach(() => {
-  temp = realpathSync(mkdtempSync(join(tmpdir(), "ambrel-lock-")));
+  temp = realpathSync(temporaryFolder("ambrel-lock-"));
   // The fallback socket folder and tsx's own cache land here, not in the shared temporary folder.
   env = { ...process.env, TMPDIR: temp };
 });
 afterEach(() => {
   killLeftovers();
-  rmSync(temp, { recursive: true, force: true });
 });
 after(killLeftovers);
 

@@ -1,16 +1,14 @@
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   engineFileKind,
   loadNativeUpdaterModule,
   STAND_IN_DESCRIPTOR,
 } from "../../../src/platform/updateEngine/loadNativeUpdater";
 import { Updater as StandInUpdater } from "../../../src/platform/updateEngine/standIn/standInUpdateEngine";
-import { removeTempFolders, tempFolder } from "./standIn/fixtures/engineHarness";
-
-after(removeTempFolders);
+import { tempFolder } from "./standIn/fixtures/engineHarness";
 
 describe("engineFileKind", () => {
   const table: Array<[string, Buffer, string]> = [

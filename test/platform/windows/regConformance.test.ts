@@ -20,10 +20,9 @@
  */
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import {
   createWindowsWorld,
   type WindowsWorld,
@@ -173,14 +172,12 @@ describe("registry emulator conformance with Wine's reg.exe", () => {
     return;
   }
 
-  const folders: string[] = [];
   let emulated: Outcome[] = [];
   let wine: Outcome[] = [];
 
   /** One run of the sequence through Wine, in a private prefix of its own, its server ended after. */
   function runThroughWine(): Outcome[] {
-    const prefix = mkdtempSync(join(tmpdir(), "ambrel-wineprefix-"));
-    folders.push(prefix);
+    const prefix = temporaryFolder("ambrel-wineprefix-");
     // A persistent server, and a boot whose helpers (which live as long as the server) hold no
     // pipe of ours: otherwise each run would start them again and its output pipes would stay
     // open until they exit, seconds later.
@@ -201,7 +198,6 @@ describe("registry emulator conformance with Wine's reg.exe", () => {
       });
       assert.equal(boot.status, 0, `the Wine prefix did not boot: ${boot.error ?? `exit ${boot.status}`}`);
       const world = temporaryFolder("ambrel-windows-");
-      folders.push(world);
       return runSequence(createWindowsWorld({ root: world, registry: { kind: "wine", prefix } }));
     } finally {
       spawnSync("wineserver", ["-k"], { env: wineEnv, timeout: 30_000 });
@@ -211,7 +207,6 @@ describe("registry emulator conformance with Wine's reg.exe", () => {
   before(
     () => {
       const world = temporaryFolder("ambrel-windows-");
-      folders.push(world);
       emulated = runSequence(
         createWindowsWorld({
           root: world,
@@ -226,10 +221,6 @@ describe("registry emulator conformance with Wine's reg.exe", () => {
     },
     { timeout: 2 * (WINE_BOOT_TIMEOUT_MS + SEQUENCE.length * WINE_RUN_TIMEOUT_MS) },
   );
-
-  after(() => {
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  });
 
   SEQUENCE.forEach((entry, index) => {
     it(`${index + 1}: reg ${entry.args.join(" ")} (${entry.compare})`, () => {

@@ -1,19 +1,10 @@
 import assert from "node:assert/strict";
-import {
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { type ConsoleLine, captureConsoleLog } from "../../../src/base/consoleLog";
 import { isAcceptableQuoteList, pickQuote, QuoteCacheWriter } from "../../../src/updating/splash/quoteCache";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 describe("pickQuote", () => {
   const cases: Array<[string, string, number, unknown]> = [
@@ -61,7 +52,7 @@ describe("QuoteCacheWriter", () => {
   let restoreLog: () => void;
 
   beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-quotes-"));
+    folder = temporaryFolder("ambrel-quotes-");
     const capture = captureConsoleLog();
     log = capture.lines;
     restoreLog = capture.restore;
@@ -69,7 +60,6 @@ describe("QuoteCacheWriter", () => {
 
   afterEach(() => {
     restoreLog();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   it("writes one text at a time; a text arriving meanwhile replaces the waiting one", async () => {

@@ -119,7 +119,6 @@ describe("the splash controller with real windows", { skip: browser.skip, timeou
 
   after(async () => {
     await t?.dispose();
-    page?.dispose();
   });
 
   /** A Linux host whose shell has the real window layer, a main updater over a scripted engine, and the built page. */

@@ -1,14 +1,5 @@
 import assert from "node:assert/strict";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import { type ConsoleLine, captureConsoleLog } from "../../../src/base/consoleLog";
@@ -33,6 +24,7 @@ import {
   Updater,
   type UpdaterInitOptions,
 } from "../../../src/updating/updater";
+import { temporaryFolder } from "../../support/temporaryFolder";
 import {
   createScriptedEngine,
   progress,
@@ -53,7 +45,7 @@ const BUILD = buildInfoFromFields({ releaseChannel: "canary", version: "1.0.9" }
 const REPOSITORY = "https://updates.ambrel.invalid/";
 
 beforeEach(() => {
-  root = realpathSync(mkdtempSync(join(tmpdir(), "ambrel-updater-")));
+  root = realpathSync(temporaryFolder("ambrel-updater-"));
   fakeProcess = createFakeProcess({
     platform: "linux",
     processTimeMs: 1.5,
@@ -79,7 +71,6 @@ afterEach(() => {
   resetPlatformFlagsForTests();
   setHostProcess(undefined);
   setShell(undefined);
-  rmSync(root, { recursive: true, force: true });
 });
 
 function baseOptions(): UpdaterInitOptions {

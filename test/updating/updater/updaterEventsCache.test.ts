@@ -3,14 +3,11 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { type ConsoleLine, captureConsoleLog } from "../../../src/base/consoleLog";
@@ -21,6 +18,7 @@ import {
 } from "../../../src/updating/updater/updaterEventsCache";
 import { failFileOperation } from "../../support/fileFaults";
 import { plantingLinkAtTemporary } from "../../support/plantedLink";
+import { temporaryFolder } from "../../support/temporaryFolder";
 
 let folder: string;
 let cacheFile: string;
@@ -28,7 +26,7 @@ let lines: ConsoleLine[];
 let restoreLog: () => void;
 
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), "ambrel-updater-events-"));
+  folder = temporaryFolder("ambrel-updater-events-");
   cacheFile = join(folder, UPDATER_EVENTS_CACHE_FILE);
   const capture = captureConsoleLog();
   lines = capture.lines;
@@ -37,7 +35,6 @@ beforeEach(() => {
 
 afterEach(() => {
   restoreLog();
-  rmSync(folder, { recursive: true, force: true });
 });
 
 const errors = () => lines.filter((line) => line.level === "error").map((line) => line.text);

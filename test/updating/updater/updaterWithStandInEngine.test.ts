@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, afterEach, describe, it } from "node:test";
+import { afterEach, describe, it } from "node:test";
 import * as standInEngine from "../../../src/platform/updateEngine/standIn/standInUpdateEngine";
 import { getBuildInfo } from "../../../src/services/buildInfo";
 import { globalRequire } from "../../../src/services/globalRequire";
@@ -11,7 +11,6 @@ import type { TaskProgressRecord } from "../../../src/updating/updater/taskProgr
 import {
   buildRelease,
   fileUrl,
-  removeTempFolders,
   tempFolder,
 } from "../../platform/updateEngine/standIn/fixtures/engineHarness";
 import { createHostHarness, type HostHarness } from "../../support/hostHarness";
@@ -22,7 +21,6 @@ afterEach(() => {
   harness?.dispose();
   harness = undefined;
 });
-after(removeTempFolders);
 
 /** A host installed at `<root>/app-1.0.0/ambrel` whose repository offers two modules, with unique names. */
 async function installedHost() {

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { lstatSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import {
   createShellLink,
   decodeShellLink,
@@ -27,14 +26,14 @@ import {
   TRACKER_BLOCK,
   UNKNOWN_BLOCKS,
 } from "../../../support/shellLinkFixtures";
+import { temporaryFolder } from "../../../support/temporaryFolder";
 
 const lnk = lnkinfoForTests();
 
 let folder: string;
 before(() => {
-  folder = mkdtempSync(join(tmpdir(), "ambrel-shell-link-"));
+  folder = temporaryFolder("ambrel-shell-link-");
 });
-after(() => rmSync(folder, { recursive: true, force: true }));
 
 let counter = 0;
 function linkPath(): string {

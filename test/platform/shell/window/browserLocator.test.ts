@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { browserCandidates, locateBrowser } from "../../../../src/platform/shell/window/browserLocator";
+import { temporaryFolder } from "../../../support/temporaryFolder";
 
 describe("browser candidates", () => {
   it("looks for the Chromium names in every folder of the search path, in order", () => {
@@ -60,14 +60,10 @@ describe("locating the browser", () => {
   }
 
   it("takes only runnable files by default", () => {
-    const folder = mkdtempSync(join(tmpdir(), "ambrel-locator-"));
-    try {
-      writeFileSync(join(folder, "chromium"), "#!/bin/sh\n");
-      assert.ok("missing" in locateBrowser("linux", { PATH: folder }));
-      chmodSync(join(folder, "chromium"), 0o755);
-      assert.deepEqual(locateBrowser("linux", { PATH: folder }), { found: join(folder, "chromium") });
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    const folder = temporaryFolder("ambrel-locator-");
+    writeFileSync(join(folder, "chromium"), "#!/bin/sh\n");
+    assert.ok("missing" in locateBrowser("linux", { PATH: folder }));
+    chmodSync(join(folder, "chromium"), 0o755);
+    assert.deepEqual(locateBrowser("linux", { PATH: folder }), { found: join(folder, "chromium") });
   });
 });

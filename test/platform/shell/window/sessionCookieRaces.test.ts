@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
@@ -12,6 +11,7 @@ import {
   reconcileJar,
   SessionCookies,
 } from "../../../../src/platform/shell/window/sessionCookies";
+import { temporaryFolder } from "../../../support/temporaryFolder";
 import { waitUntil } from "../../../support/waitFor";
 import { caseCookie } from "./browserCookieCases";
 
@@ -295,14 +295,13 @@ describe("the session's cookie store against a browser that starts, closes or re
   let log: { lines: ConsoleLine[]; restore(): void };
 
   beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-cookie-races-"));
+    folder = temporaryFolder("ambrel-cookie-races-");
     file = join(folder, "Cookies.json");
     writeFileSync(file, JSON.stringify({ version: 1, cookies: [stored("kept", "1")] }), { mode: 0o600 });
     log = captureConsoleLog();
   });
   afterEach(() => {
     log.restore();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   for (const row of ROWS) {

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
 import type { BrowserCookie } from "../../../../src/platform/shell/window/browserCookieForm";
 import { type CookieBrowser, SessionCookies } from "../../../../src/platform/shell/window/sessionCookies";
+import { temporaryFolder } from "../../../support/temporaryFolder";
 import { caseCookie } from "./browserCookieCases";
 
 const NOW = 1_700_000_000;
@@ -59,13 +59,12 @@ describe("the session's cookie store", () => {
     );
 
   beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-cookies-"));
+    folder = temporaryFolder("ambrel-cookies-");
     file = join(folder, "Cookies.json");
     log = captureConsoleLog();
   });
   afterEach(() => {
     log.restore();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   it("writes lasting cookies to a file only its owner can read, through the atomic writer", async () => {

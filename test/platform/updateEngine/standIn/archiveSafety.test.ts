@@ -1,14 +1,12 @@
 import assert from "node:assert/strict";
 import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   entryViolation,
   findEscapingLink,
 } from "../../../../src/platform/updateEngine/standIn/archiveSafety";
-import { removeTempFolders, tempFolder } from "./fixtures/engineHarness";
-
-after(removeTempFolders);
+import { tempFolder } from "./fixtures/engineHarness";
 
 describe("entryViolation", () => {
   const table: Array<[string, { path: string; type: string; linkpath?: string }, string | undefined]> = [

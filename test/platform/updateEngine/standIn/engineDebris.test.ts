@@ -2,20 +2,10 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, afterEach, describe, it } from "node:test";
+import { afterEach, describe, it } from "node:test";
 import { debrisKindOf } from "../../../../src/platform/updateEngine/standIn/engineDebris";
 import { installPaths } from "../../../../src/platform/updateEngine/standIn/installLayout";
-import {
-  buildRelease,
-  EngineHarness,
-  fileUrl,
-  QUERY,
-  removeTempFolders,
-  tempFolder,
-  UPDATE,
-} from "./fixtures/engineHarness";
-
-after(removeTempFolders);
+import { buildRelease, EngineHarness, fileUrl, QUERY, tempFolder, UPDATE } from "./fixtures/engineHarness";
 
 const children: ChildProcess[] = [];
 afterEach(() => {

@@ -1,19 +1,10 @@
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { hostOfExecutable } from "../../../../src/platform/updateEngine/standIn/garbageCollection";
 import { installPaths } from "../../../../src/platform/updateEngine/standIn/installLayout";
-import {
-  buildRelease,
-  EngineHarness,
-  fileUrl,
-  type ReleaseSpec,
-  removeTempFolders,
-  tempFolder,
-} from "./fixtures/engineHarness";
-
-after(removeTempFolders);
+import { buildRelease, EngineHarness, fileUrl, type ReleaseSpec, tempFolder } from "./fixtures/engineHarness";
 
 function release(host: string, core: number): ReleaseSpec {
   return {

@@ -10,16 +10,12 @@ import {
   fileUrl,
   type ReleaseSpec,
   readTree,
-  removeTempFolders,
   type TreeSpec,
   tempFolder,
   textOf,
 } from "./fixtures/engineHarness";
 
-after(() => {
-  killLeftovers();
-  removeTempFolders();
-});
+after(killLeftovers);
 
 /** Content that does not compress, so that each package takes many reads to unpack. */
 function bulky(label: string, files: number, bytes: number): TreeSpec {

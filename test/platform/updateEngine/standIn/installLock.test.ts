@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, afterEach, describe, it } from "node:test";
+import { afterEach, describe, it } from "node:test";
 import { getHostProcess } from "../../../../src/platform/process";
 import {
   lockText,
@@ -15,11 +15,8 @@ import {
   fileUrl,
   progressOutline,
   type ReleaseSpec,
-  removeTempFolders,
   tempFolder,
 } from "./fixtures/engineHarness";
-
-after(removeTempFolders);
 
 const children: ChildProcess[] = [];
 afterEach(() => {

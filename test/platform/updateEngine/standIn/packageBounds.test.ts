@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { gunzipSync, gzipSync } from "node:zlib";
 import * as tar from "tar";
 import { TRAILING_MAX_BYTES } from "../../../../src/platform/updateEngine/standIn/tarBounds";
@@ -22,13 +22,10 @@ import {
   EngineHarness,
   fileUrl,
   type ReleaseSpec,
-  removeTempFolders,
   tempFolder,
   UPDATE,
   writeTree,
 } from "./fixtures/engineHarness";
-
-after(removeTempFolders);
 
 const RELEASE: ReleaseSpec = {
   host: { version: "1.0.0", tree: { ambrel: "host 1" } },

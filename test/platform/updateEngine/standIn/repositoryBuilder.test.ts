@@ -2,16 +2,14 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import * as tar from "tar";
 import {
   buildUpdateRepository,
   type RepositoryBuildInput,
 } from "../../../../src/platform/updateEngine/standIn/repositoryBuilder";
 import { parseManifest } from "../../../../src/platform/updateEngine/standIn/repositoryManifest";
-import { removeTempFolders, tempFolder, writeTree } from "./fixtures/engineHarness";
-
-after(removeTempFolders);
+import { tempFolder, writeTree } from "./fixtures/engineHarness";
 
 async function entriesOf(file: string): Promise<string[]> {
   const entries: string[] = [];

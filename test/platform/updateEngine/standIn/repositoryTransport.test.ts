@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
-import { after, afterEach, describe, it } from "node:test";
+import { afterEach, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { captureConsoleLog } from "../../../../src/base/consoleLog";
 import {
@@ -18,11 +18,8 @@ import {
   progressOutline,
   type ReleaseSpec,
   readTree,
-  removeTempFolders,
   tempFolder,
 } from "./fixtures/engineHarness";
-
-after(removeTempFolders);
 
 const RELEASE: ReleaseSpec = {
   host: { version: "1.0.0", tree: { ambrel: "host", "resources/app.js": "x".repeat(200_000) } },

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import * as tar from "tar";
 import { captureConsoleLog } from "../../../../src/base/consoleLog";
 import { setHostProcess } from "../../../../src/platform/process";
@@ -19,14 +19,11 @@ import {
   QUERY,
   type ReleaseSpec,
   readTree,
-  removeTempFolders,
   tempFolder,
   textOf,
   UPDATE,
   writeTree,
 } from "./fixtures/engineHarness";
-
-after(removeTempFolders);
 
 const RELEASE_1: ReleaseSpec = {
   host: { version: "1.0.0", tree: { ambrel: "#!/bin/sh\necho host 1\n", "resources/app.js": "host 1" } },

@@ -1,20 +1,11 @@
 import assert from "node:assert/strict";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { removeTreeOffThread } from "../../../../src/platform/updateEngine/standIn/treeRemoval";
+import { temporaryFolder } from "../../../support/temporaryFolder";
 
-const root = mkdtempSync(join(tmpdir(), "ambrel-tree-removal-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryFolder("ambrel-tree-removal-");
 
 describe("removing a folder tree off the main thread", () => {
   it("removes every file and folder below, and unlinks links without following them", async () => {

@@ -1,16 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { buildInfoFromFields } from "../../../../src/services/buildInfo";
@@ -27,6 +17,7 @@ import {
   replyTypeOf,
 } from "../../../../src/updating/relaunch/darwin/relaunchLog";
 import { createTempHost, type TempHost } from "../../../support/tempHost";
+import { temporaryFolder } from "../../../support/temporaryFolder";
 
 const TIME = Date.UTC(2024, 0, 2, 3, 4, 5, 67);
 const PREFIX = "2024-01-02T03:04:05.067Z pid=321 ";
@@ -106,12 +97,11 @@ describe("relaunch log", () => {
   let log: RelaunchLog;
 
   beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-relaunch-log-"));
+    folder = temporaryFolder("ambrel-relaunch-log-");
     logPath = join(folder, RELAUNCH_LOG_FILE);
     host = { platform: "darwin", pid: 321, wallClockMs: () => TIME };
     log = createRelaunchLog({ logFolder: () => folder, host: () => host });
   });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
   /** The record that `event` with `detail` would add. */
   const recordOf = (event: string, detail: Record<string, unknown> = {}): string =>

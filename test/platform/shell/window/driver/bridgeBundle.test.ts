@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import {
   loadBridgeBundle,
   relativeRequires,
 } from "../../../../../src/platform/shell/window/driver/bridgeBundle";
+import { temporaryFolder } from "../../../../support/temporaryFolder";
 
 describe("relative requires of a source", () => {
   const cases: Array<[string, string[]]> = [
@@ -22,7 +22,7 @@ describe("relative requires of a source", () => {
 describe("loading a bridge script", () => {
   let folder: string;
   before(() => {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-bridge-"));
+    folder = temporaryFolder("ambrel-bridge-");
     mkdirSync(join(folder, "lib", "model"), { recursive: true });
     writeFileSync(
       join(folder, "preload.js"),
@@ -32,7 +32,6 @@ describe("loading a bridge script", () => {
     writeFileSync(join(folder, "lib", "text.js"), 'exports.text = "t";\n');
     writeFileSync(join(folder, "broken.js"), "const = 1;\n");
   });
-  after(() => rmSync(folder, { recursive: true, force: true }));
 
   it("takes the entry and the files it requires, folder index included; a missing one is left to the page", async () => {
     const bundle = await loadBridgeBundle(join(folder, "preload.js"), "table");

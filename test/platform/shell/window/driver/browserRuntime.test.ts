@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, afterEach, before, describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import type { BrowserLaunchPlan } from "../../../../../src/platform/shell/window/browserArgs";
 import type { NodeBrowserWindow } from "../../../../../src/platform/shell/window/browserWindow";
@@ -11,6 +10,7 @@ import {
   type BrowserRuntime,
   launchBrowserRuntime,
 } from "../../../../../src/platform/shell/window/driver/browserRuntime";
+import { temporaryFolder } from "../../../../support/temporaryFolder";
 import { waitUntil } from "../../../../support/waitFor";
 import {
   browserForTests,
@@ -71,13 +71,9 @@ async function settle(): Promise<void> {
 }
 
 let folder: string | undefined;
-afterEach(() => {
-  if (folder) rmSync(folder, { recursive: true, force: true });
-  folder = undefined;
-});
 
 async function launch(): Promise<{ runtime: BrowserRuntime; context: FakeContext }> {
-  folder = mkdtempSync(join(tmpdir(), "ambrel-runtime-"));
+  folder = temporaryFolder("ambrel-runtime-");
   const context = new FakeContext();
   const plan = { userDataDir: join(folder, "browser"), headless: true } as BrowserLaunchPlan;
   const runtime = await launchBrowserRuntime(plan, async () => context as unknown as BrowserContext);
@@ -174,7 +170,7 @@ function makeSingletonFolder(root: string, profile: string, name: string): strin
 
 describe("the browser runtime's singleton folder", () => {
   it("is removed when an earlier start's browser left it behind", async () => {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-runtime-"));
+    folder = temporaryFolder("ambrel-runtime-");
     const profile = join(folder, "browser");
     const earlier = makeSingletonFolder(folder, profile, "org.chromium.Chromium.Earl13");
     const context = new FakeContext();
@@ -185,7 +181,7 @@ describe("the browser runtime's singleton folder", () => {
   });
 
   it("is removed once the browser has closed, also when the browser took the profile's link first", async () => {
-    folder = mkdtempSync(join(tmpdir(), "ambrel-runtime-"));
+    folder = temporaryFolder("ambrel-runtime-");
     const root = folder;
     const profile = join(root, "browser");
     const context = new FakeContext();
