@@ -6,8 +6,8 @@ import * as paths from "../../../src/services/paths";
 import { relaunchThroughLauncher } from "../../../src/updating/relaunch";
 import { getMacOSLauncherBundle } from "../../../src/updating/relaunch/darwin/launcherHandOff";
 import { RELAUNCH_LOG_FILE } from "../../../src/updating/relaunch/darwin/relaunchLog";
-import { macosRelaunchScript } from "../../../src/updating/relaunch/darwin/relaunchScript";
 import { Updater } from "../../../src/updating/updater";
+import { hostScriptCommandLine } from "../fixtures/relaunchScriptRig";
 import { createRelaunchWorld, type RelaunchWorld, type WorldPlatform } from "../fixtures/relaunchWorld";
 
 const ARGS = ["--start-minimized", "a b", ""];
@@ -189,27 +189,28 @@ describe("relaunchThroughLauncher on macOS", () => {
     assert.equal(world.shell.app.relaunches.length, 1);
     const [relaunch] = world.shell.app.relaunches;
     assert.equal(relaunch?.execPath, "/bin/sh");
-    assert.deepEqual(relaunch?.args, [
-      "-c",
-      macosRelaunchScript(),
-      "ambrel-launcher-relaunch",
-      "4242",
-      "12",
-      "0.05",
-      world.runningExe,
-      "Mon Jan  1 09:05:00 2024",
-      world.runningExe,
-      "relaunch",
-      join(paths.getLogPath()!, RELAUNCH_LOG_FILE),
-      "MacOSRelaunch",
-      bundle,
-      "--env",
-      `HOME=${join(world.root, "home")}`,
-      "--env",
-      `AMBREL_USER_DATA_DIR=${join(world.root, "data")}`,
-      "--args",
-      ...ARGS,
-    ]);
+    assert.deepEqual(
+      relaunch?.args,
+      hostScriptCommandLine({
+        oldPid: "4242",
+        deadline: "12",
+        expectedExecutable: world.runningExe,
+        expectedStart: "Mon Jan  1 09:05:00 2024",
+        launchExecutable: world.runningExe,
+        identityKind: "relaunch",
+        logPath: join(paths.getLogPath()!, RELAUNCH_LOG_FILE),
+        nativeResponse: "MacOSRelaunch",
+        openArguments: [
+          bundle,
+          "--env",
+          `HOME=${join(world.root, "home")}`,
+          "--env",
+          `AMBREL_USER_DATA_DIR=${join(world.root, "data")}`,
+          "--args",
+          ...ARGS,
+        ],
+      }),
+    );
     assert.deepEqual(world.relaunchRecords().at(-1), {
       event: "handoff",
       detail: { reason: "shell_scheduled", bundle },

@@ -10,8 +10,8 @@ import { createNodeShell } from "../../../src/platform/shell/nodeShell";
 import { relaunchWaiterArgs } from "../../../src/platform/shell/relaunchWaiter";
 import { getGlobalPaths } from "../../../src/services/globalModulePaths";
 import * as paths from "../../../src/services/paths";
-import { macosRelaunchScript } from "../../../src/updating/relaunch/darwin/relaunchScript";
 import { UPDATER_EVENTS_CACHE_FILE, type Updater } from "../../../src/updating/updater";
+import { hostScriptCommandLine } from "../fixtures/relaunchScriptRig";
 import {
   createRelaunchWorld,
   type RelaunchWorld,
@@ -324,17 +324,23 @@ describe("the start on macOS", () => {
     assert.equal(updater.startCurrentVersionSync(), "restarting");
     const [relaunch] = world.shell.app.relaunches;
     assert.equal(relaunch?.execPath, "/bin/sh");
-    assert.deepEqual(relaunch?.args?.slice(0, 3), ["-c", macosRelaunchScript(), "ambrel-launcher-relaunch"]);
-    assert.deepEqual(relaunch?.args?.slice(6, 13), [
-      world.runningExe,
-      "Mon Jan  1 09:05:00 2024",
-      join(bundle, "Contents", "MacOS", "Ambrel"),
-      "relaunch",
-      join(paths.getLogPath()!, "macos_relaunch.log"),
-      "MacOSRelaunch",
-      launcher,
-    ]);
-    assert.deepEqual(relaunch?.args?.slice(-2), ["--args", "--start-minimized"]);
+    const [, , , oldPid, deadline, pollInterval] = relaunch?.args ?? [];
+    // The process id and the waits are the relaunch arguments' own tests' concern.
+    assert.deepEqual(
+      relaunch?.args,
+      hostScriptCommandLine({
+        oldPid: oldPid!,
+        deadline: deadline!,
+        pollInterval: pollInterval!,
+        expectedExecutable: world.runningExe,
+        expectedStart: "Mon Jan  1 09:05:00 2024",
+        launchExecutable: join(bundle, "Contents", "MacOS", "Ambrel"),
+        identityKind: "relaunch",
+        logPath: join(paths.getLogPath()!, "macos_relaunch.log"),
+        nativeResponse: "MacOSRelaunch",
+        openArguments: [launcher, ...(relaunch?.args?.slice(13, -2) ?? []), "--args", "--start-minimized"],
+      }),
+    );
     assert.equal(world.shell.app.quitRequests, 1);
     assert.equal(updater.macOSUpdateSubmitted, true);
   });

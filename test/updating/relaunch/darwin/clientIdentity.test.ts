@@ -11,6 +11,7 @@ import {
 } from "../../../../src/updating/relaunch/darwin/clientIdentity";
 import { RELAUNCH_LOG_FILE } from "../../../../src/updating/relaunch/darwin/relaunchLog";
 import { macosRelaunchScript } from "../../../../src/updating/relaunch/darwin/relaunchScript";
+import { hostScriptCommandLine, OPEN_AFTER_QUIT_NAME } from "../../fixtures/relaunchScriptRig";
 import {
   createRelaunchWorld,
   PS_START,
@@ -133,6 +134,24 @@ describe("captureClientIdentity", () => {
   });
 });
 
+/** The script's arguments as this world's host builds them, with what a test changes. */
+const hostForm = (differs: Partial<Parameters<typeof hostScriptCommandLine>[0]>, name?: string) =>
+  hostScriptCommandLine(
+    {
+      oldPid: "4242",
+      deadline: "12",
+      expectedExecutable: world.runningExe,
+      expectedStart: START,
+      launchExecutable: world.runningExe,
+      identityKind: "relaunch",
+      logPath,
+      nativeResponse: "not_requested",
+      openArguments: [bundle, "--args"],
+      ...differs,
+    },
+    name,
+  );
+
 describe("macOSOpenAfterExitArguments", () => {
   it("builds the relaunch form with the forwarded variables that are present", () => {
     const env = { HOME: "/Users/a", AMBREL_TEST: "", AMBREL_USER_DATA_DIR: undefined, PATH: "/bin" };
@@ -141,46 +160,40 @@ describe("macOSOpenAfterExitArguments", () => {
       launchExecutable: launchExe,
       nativeResponse: "MacOSRelaunch",
     });
-    assert.deepEqual(args, [
-      "-c",
-      macosRelaunchScript(),
-      "ambrel-launcher-relaunch",
-      "4242",
-      "12",
-      "0.05",
-      world.runningExe,
-      START,
-      launchExe,
-      "relaunch",
-      logPath,
-      "MacOSRelaunch",
-      bundle,
-      "--env",
-      "HOME=/Users/a",
-      "--env",
-      "AMBREL_TEST=",
-      "--args",
-      "--start-minimized",
-      "a b",
-    ]);
+    assert.deepEqual(
+      args,
+      hostForm({
+        launchExecutable: launchExe,
+        nativeResponse: "MacOSRelaunch",
+        openArguments: [
+          bundle,
+          "--env",
+          "HOME=/Users/a",
+          "--env",
+          "AMBREL_TEST=",
+          "--args",
+          "--start-minimized",
+          "a b",
+        ],
+      }),
+    );
   });
 
   it("defaults to this process's environment, the running executable and not_requested", () => {
     const args = macOSOpenAfterExitArguments(4242, 12, bundle, []);
-    assert.deepEqual(args.slice(6), [
-      world.runningExe,
-      START,
-      world.runningExe,
-      "relaunch",
-      logPath,
-      "not_requested",
-      bundle,
-      "--env",
-      `HOME=${join(world.root, "home")}`,
-      "--env",
-      `AMBREL_USER_DATA_DIR=${join(world.root, "data")}`,
-      "--args",
-    ]);
+    assert.deepEqual(
+      args,
+      hostForm({
+        openArguments: [
+          bundle,
+          "--env",
+          `HOME=${join(world.root, "home")}`,
+          "--env",
+          `AMBREL_USER_DATA_DIR=${join(world.root, "data")}`,
+          "--args",
+        ],
+      }),
+    );
   });
 
   it("keeps the script text constant and passes every value as its own argument", () => {
@@ -217,25 +230,17 @@ describe("macOSOpenAfterQuitArguments", () => {
         launchExecutable: launchExe,
       },
     );
-    assert.deepEqual(args, [
-      "-c",
-      macosRelaunchScript(),
-      "ambrel-open-after-quit",
-      "4242",
-      "12",
-      "0.05",
-      world.runningExe,
-      START,
-      launchExe,
-      "parent",
-      logPath,
-      "not_requested",
-      bundle,
-      "--env",
-      "HOME=/Users/a",
-      "--args",
-      "--start-minimized",
-    ]);
+    assert.deepEqual(
+      args,
+      hostForm(
+        {
+          launchExecutable: launchExe,
+          identityKind: "parent",
+          openArguments: [bundle, "--env", "HOME=/Users/a", "--args", "--start-minimized"],
+        },
+        OPEN_AFTER_QUIT_NAME,
+      ),
+    );
     assert.deepEqual(
       world.relaunchRecords().map((record) => record.event),
       ["restart_requested", "preflight", "process_start_read", "identity_captured"],

@@ -11,6 +11,7 @@ import {
   relaunchScriptArguments,
 } from "../../../../src/updating/relaunch/darwin/relaunchArguments";
 import { macosRelaunchScript } from "../../../../src/updating/relaunch/darwin/relaunchScript";
+import { hostScriptCommandLine, OPEN_AFTER_QUIT_NAME } from "../../fixtures/relaunchScriptRig";
 
 const START = "Mon Jan  1 09:05:00 2024";
 
@@ -112,43 +113,41 @@ describe("openCommandArguments", () => {
 describe("relaunch script argument lists", () => {
   it("builds the relaunch form", () => {
     const id = identityRecord();
-    assert.deepEqual(relaunchScriptArguments(4242, 12, clientIdentityArguments(id), OPEN), [
-      "-c",
-      macosRelaunchScript(),
-      "ambrel-launcher-relaunch",
-      "4242",
-      "12",
-      "0.05",
-      id.expectedExecutable,
-      START,
-      id.targetExecutable,
-      "relaunch",
-      id.logPath,
-      "MacOSRelaunch",
-      ...OPEN,
-    ]);
+    assert.deepEqual(
+      relaunchScriptArguments(4242, 12, clientIdentityArguments(id), OPEN),
+      hostScriptCommandLine({
+        oldPid: "4242",
+        deadline: "12",
+        expectedExecutable: id.expectedExecutable,
+        expectedStart: START,
+        launchExecutable: id.targetExecutable,
+        identityKind: "relaunch",
+        logPath: id.logPath,
+        nativeResponse: "MacOSRelaunch",
+        openArguments: OPEN,
+      }),
+    );
   });
 
   it("builds the open-after-quit form with the fixed deadline", () => {
     const id = identityRecord({ startupKind: "parent", logPath: "", nativeResponse: "not_requested" });
-    assert.deepEqual(openAfterQuitScriptArguments(4242, clientIdentityArguments(id), OPEN), [
-      "-c",
-      macosRelaunchScript(),
-      "ambrel-open-after-quit",
-      "4242",
-      "12",
-      "0.05",
-      ...clientIdentityArguments(id),
-      ...OPEN,
-    ]);
-    assert.deepEqual(clientIdentityArguments(id), [
-      id.expectedExecutable,
-      START,
-      id.targetExecutable,
-      "parent",
-      "",
-      "not_requested",
-    ]);
+    assert.deepEqual(
+      openAfterQuitScriptArguments(4242, clientIdentityArguments(id), OPEN),
+      hostScriptCommandLine(
+        {
+          oldPid: "4242",
+          deadline: "12",
+          expectedExecutable: id.expectedExecutable,
+          expectedStart: START,
+          launchExecutable: id.targetExecutable,
+          identityKind: "parent",
+          logPath: "",
+          nativeResponse: "not_requested",
+          openArguments: OPEN,
+        },
+        OPEN_AFTER_QUIT_NAME,
+      ),
+    );
   });
 
   it("keeps values with blanks, quotes and shell syntax as whole arguments, outside the script text", () => {

@@ -178,10 +178,7 @@ describe("relaunch script arguments", () => {
         const pid = await rig.endedPid();
         const run = await rig.runArgv(shell, [
           ...options,
-          "-c",
-          rig.script,
-          "ambrel-launcher-relaunch",
-          ...rig.args({ oldPid: String(pid), ...overrides }),
+          ...rig.commandLine({ oldPid: String(pid), ...overrides }),
         ]);
         assert.equal(run.status, 1);
         assertExit("invalid_arguments", 1);

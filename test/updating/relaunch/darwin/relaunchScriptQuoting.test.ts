@@ -66,10 +66,7 @@ describe("relaunch script quoting", () => {
       const pid = await rig.endedPid();
       const run = await rig.runArgv(shell, [
         ...options,
-        "-c",
-        rig.script,
-        "ambrel-launcher-relaunch",
-        ...rig.args({ oldPid: String(pid), openArguments }),
+        ...rig.commandLine({ oldPid: String(pid), openArguments }),
       ]);
       assert.equal(run.status, 0, run.stderr);
       assert.deepEqual(rig.openCalls(), [["-a", ...openArguments]]);
@@ -117,13 +114,7 @@ describe("relaunch script quoting", () => {
     for (const [shell, options] of SHELLS) {
       const run = await rig.runArgv(
         shell,
-        [
-          ...options,
-          "-c",
-          rig.script,
-          "ambrel-launcher-relaunch",
-          ...rig.args({ oldPid: String(await rig.endedPid()) }),
-        ],
+        [...options, ...rig.commandLine({ oldPid: String(await rig.endedPid()) })],
         { env },
       );
       assert.equal(run.status, 0, run.stderr);

@@ -59,12 +59,7 @@ describe("relaunch script signals", () => {
     rig.describeProcess(standIn.pid, { start: EXPECTED_START, command: rig.clientExecutable });
     const run = await rig.runArgv(
       "/bin/sh",
-      [
-        "-c",
-        rig.script,
-        "ambrel-launcher-relaunch",
-        ...rig.args({ oldPid: String(standIn.pid), deadline: "10" }),
-      ],
+      rig.commandLine({ oldPid: String(standIn.pid), deadline: "10" }),
       {
         onStart: (pid) => {
           void rig
@@ -82,15 +77,11 @@ describe("relaunch script signals", () => {
       rig.lsappinfoAnswers("listed");
       rig.openStarts(rig.bundleExecutable);
       const pid = await rig.endedPid();
-      const run = await rig.runArgv(
-        "/bin/sh",
-        ["-c", rig.script, "ambrel-launcher-relaunch", ...rig.args({ oldPid: String(pid), deadline: "60" })],
-        {
-          onStart: (script) => {
-            void rig.until(() => rig.lsappinfoCalls().length >= 2).then(() => process.kill(script, signal));
-          },
+      const run = await rig.runArgv("/bin/sh", rig.commandLine({ oldPid: String(pid), deadline: "60" }), {
+        onStart: (script) => {
+          void rig.until(() => rig.lsappinfoCalls().length >= 2).then(() => process.kill(script, signal));
         },
-      );
+      });
       assert.equal(run.status, 0);
       assert.equal(rig.openCalls().length, 1);
       assert.deepEqual(rig.leftInTmp(), []);
@@ -107,10 +98,7 @@ describe("relaunch script work folder", () => {
     const run = await rig.runArgv("/usr/bin/env", [
       "TMPDIR=",
       "/bin/sh",
-      "-c",
-      rig.script,
-      "ambrel-launcher-relaunch",
-      ...rig.args({ oldPid: String(pid) }),
+      ...rig.commandLine({ oldPid: String(pid) }),
     ]);
     assert.equal(run.status, 0);
     // The query ran, so the work folder was made.
