@@ -1,23 +1,19 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../../src/base/consoleLog";
+import { beforeEach, describe, it } from "node:test";
 import { createFakeProcess } from "../../../src/platform/process/fake";
 import { createFakeShell } from "../../../src/platform/shell/fakeShell";
 import { createNodeShell } from "../../../src/platform/shell/nodeShell";
 import { driverGoneDetails } from "../../../src/platform/shell/window/browserDriverClient";
+import { captureConsoleOfEachTest } from "../../support/consoleCapture";
 import { temporaryFolder } from "../../support/temporaryFolder";
 
 describe("the shell's pages and windows as the application hears of them", () => {
   let root: string;
-  let log: { lines: ConsoleLine[]; restore(): void };
+  captureConsoleOfEachTest();
   beforeEach(() => {
     root = temporaryFolder("ambrel-pages-");
-    log = captureConsoleLog();
-  });
-  afterEach(() => {
-    log.restore();
   });
 
   const shells = {

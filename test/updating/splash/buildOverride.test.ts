@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../../src/base/consoleLog";
+import { describe, it } from "node:test";
+import type { ConsoleLine } from "../../../src/base/consoleLog";
 import {
   buildOverrideCookieUrl,
   createBuildOverrideAnswerers,
@@ -8,21 +8,13 @@ import {
   FAILED_DECODING,
   type OverrideCookie,
 } from "../../../src/updating/splash/buildOverride";
+import { captureConsoleOfEachTest } from "../../support/consoleCapture";
 import { FakeCookieStore } from "../fixtures/splashWorld";
 
-let log: ConsoleLine[];
-let restoreLog: () => void;
-
-beforeEach(() => {
-  const capture = captureConsoleLog();
-  log = capture.lines;
-  restoreLog = capture.restore;
-});
-
-afterEach(() => restoreLog());
+const captured = captureConsoleOfEachTest();
 
 function loggedStart(text: string, level: ConsoleLine["level"]): boolean {
-  return log.some((line) => line.level === level && line.text.startsWith(text));
+  return captured.lines.some((line) => line.level === level && line.text.startsWith(text));
 }
 
 function payload(json: string, alphabet: "base64" | "base64url" = "base64"): string {
@@ -104,7 +96,7 @@ describe("the override answerers", () => {
     const { answerers } = setUp([{ name: "other", value: "x", domain: "ambrel.app" }]);
     assert.equal(await answerers.status(), null);
     assert.equal(await answerers.clear(), false);
-    assert.ok(log.some((line) => line.text === "No build override cookie found."));
+    assert.ok(captured.lines.some((line) => line.text === "No build override cookie found."));
   });
 
   it("with two cookies of that name: as if there were none", async () => {
@@ -119,7 +111,7 @@ describe("the override answerers", () => {
     assert.equal(await answerers.status(), "b1");
     assert.equal(await answerers.clear(), true);
     assert.deepEqual(store.removed, [{ url: "https://ambrel.app/app", name: "buildOverride" }]);
-    assert.ok(log.some((line) => line.text === "Build override cookie cleared."));
+    assert.ok(captured.lines.some((line) => line.text === "Build override cookie cleared."));
   });
 
   it("answers failed decoding for a value it cannot read", async () => {

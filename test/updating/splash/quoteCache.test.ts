@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../../src/base/consoleLog";
+import { beforeEach, describe, it } from "node:test";
 import { isAcceptableQuoteList, pickQuote, QuoteCacheWriter } from "../../../src/updating/splash/quoteCache";
+import { captureConsoleOfEachTest } from "../../support/consoleCapture";
 import { temporaryFolder } from "../../support/temporaryFolder";
 
 describe("pickQuote", () => {
@@ -48,18 +48,10 @@ describe("isAcceptableQuoteList", () => {
 
 describe("QuoteCacheWriter", () => {
   let folder: string;
-  let log: ConsoleLine[];
-  let restoreLog: () => void;
+  const captured = captureConsoleOfEachTest();
 
   beforeEach(() => {
     folder = temporaryFolder("ambrel-quotes-");
-    const capture = captureConsoleLog();
-    log = capture.lines;
-    restoreLog = capture.restore;
-  });
-
-  afterEach(() => {
-    restoreLog();
   });
 
   it("writes one text at a time; a text arriving meanwhile replaces the waiting one", async () => {
@@ -83,7 +75,7 @@ describe("QuoteCacheWriter", () => {
     writer.write('["lost"]');
     await writer.idle();
     assert.ok(
-      log.some(
+      captured.lines.some(
         (line) =>
           line.level === "warn" &&
           line.text.startsWith("splashScreen: Failed updating quote cache with error: "),
@@ -109,6 +101,6 @@ describe("QuoteCacheWriter", () => {
     assert.equal(readFileSync(victim, "utf8"), "precious");
     assert.equal(readFileSync(file, "utf8"), '["new"]');
     assert.equal(lstatSync(planted).isSymbolicLink(), true, "the planted link is left alone");
-    assert.deepEqual(log, []);
+    assert.deepEqual(captured.lines, []);
   });
 });

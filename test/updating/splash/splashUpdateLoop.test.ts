@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../../src/base/consoleLog";
+import { describe, it } from "node:test";
+import type { ConsoleLine } from "../../../src/base/consoleLog";
 import {
   FAIL_OPEN_MANIFEST_TIMEOUT_MS,
   type FailureStep,
@@ -9,6 +9,7 @@ import {
   updateUntilCurrent,
 } from "../../../src/updating/splash/splashUpdateLoop";
 import type { VersionInfo } from "../../../src/updating/updater";
+import { captureConsoleOfEachTest } from "../../support/consoleCapture";
 import {
   hostRecord,
   type LoopRig,
@@ -38,23 +39,16 @@ describe("the next step after a failed pass with a deadline", () => {
   }
 });
 
-let log: ConsoleLine[];
-let restoreLog: () => void;
-
-beforeEach(() => {
-  const capture = captureConsoleLog();
-  log = capture.lines;
-  restoreLog = capture.restore;
-});
-
-afterEach(() => restoreLog());
+const captured = captureConsoleOfEachTest();
 
 function logged(text: string, level?: ConsoleLine["level"]): boolean {
-  return log.some((line) => line.text === text && (level === undefined || line.level === level));
+  return captured.lines.some((line) => line.text === text && (level === undefined || line.level === level));
 }
 
 function loggedStart(text: string, level?: ConsoleLine["level"]): boolean {
-  return log.some((line) => line.text.startsWith(text) && (level === undefined || line.level === level));
+  return captured.lines.some(
+    (line) => line.text.startsWith(text) && (level === undefined || line.level === level),
+  );
 }
 
 const NEARLY_ONE = 1 - 2 ** -53;

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
+import { afterEach, describe, it } from "node:test";
 import { toBrowserCookie } from "../../../../src/platform/shell/window/browserCookieForm";
 import { browserRefusal, type StoredCookie } from "../../../../src/platform/shell/window/cookieRules";
+import { captureConsoleOfEachTest } from "../../../support/consoleCapture";
 import { waitUntil } from "../../../support/waitFor";
 import { BROWSER_COOKIE_CASES, caseCookie } from "./browserCookieCases";
 import {
@@ -25,12 +25,8 @@ function fileCookies(t: WindowTestHost): string[] {
 
 describe("the session's cookies in a real browser", { skip: browser.skip }, () => {
   let t: WindowTestHost | undefined;
-  let log: { lines: ConsoleLine[]; restore(): void };
-  beforeEach(() => {
-    log = captureConsoleLog();
-  });
+  const log = captureConsoleOfEachTest();
   afterEach(async () => {
-    log.restore();
     await t?.dispose();
     t = undefined;
   });

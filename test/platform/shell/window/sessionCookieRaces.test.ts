@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
+import { beforeEach, describe, it } from "node:test";
 import type { BrowserCookie } from "../../../../src/platform/shell/window/browserCookieForm";
 import type { StoredCookie } from "../../../../src/platform/shell/window/cookieRules";
 import {
@@ -11,6 +10,7 @@ import {
   reconcileJar,
   SessionCookies,
 } from "../../../../src/platform/shell/window/sessionCookies";
+import { captureConsoleOfEachTest } from "../../../support/consoleCapture";
 import { temporaryFolder } from "../../../support/temporaryFolder";
 import { waitUntil } from "../../../support/waitFor";
 import { caseCookie } from "./browserCookieCases";
@@ -292,16 +292,12 @@ function names(list: Array<{ name: string; value: string }>): string[] {
 describe("the session's cookie store against a browser that starts, closes or refuses mid-call", () => {
   let folder: string;
   let file: string;
-  let log: { lines: ConsoleLine[]; restore(): void };
+  const log = captureConsoleOfEachTest();
 
   beforeEach(() => {
     folder = temporaryFolder("ambrel-cookie-races-");
     file = join(folder, "Cookies.json");
     writeFileSync(file, JSON.stringify({ version: 1, cookies: [stored("kept", "1")] }), { mode: 0o600 });
-    log = captureConsoleLog();
-  });
-  afterEach(() => {
-    log.restore();
   });
 
   for (const row of ROWS) {

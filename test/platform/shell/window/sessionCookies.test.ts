@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
+import { beforeEach, describe, it } from "node:test";
 import type { BrowserCookie } from "../../../../src/platform/shell/window/browserCookieForm";
 import { type CookieBrowser, SessionCookies } from "../../../../src/platform/shell/window/sessionCookies";
+import { captureConsoleOfEachTest } from "../../../support/consoleCapture";
 import { temporaryFolder } from "../../../support/temporaryFolder";
 import { caseCookie } from "./browserCookieCases";
 
@@ -51,7 +51,7 @@ class FakeJar implements CookieBrowser {
 describe("the session's cookie store", () => {
   let folder: string;
   let file: string;
-  let log: { lines: ConsoleLine[]; restore(): void };
+  const log = captureConsoleOfEachTest();
   const store = () => new SessionCookies({ file: () => file, nowSeconds: () => NOW });
   const fileNames = () =>
     (JSON.parse(readFileSync(file, "utf8")) as { cookies: Array<{ name: string }> }).cookies.map(
@@ -61,10 +61,6 @@ describe("the session's cookie store", () => {
   beforeEach(() => {
     folder = temporaryFolder("ambrel-cookies-");
     file = join(folder, "Cookies.json");
-    log = captureConsoleLog();
-  });
-  afterEach(() => {
-    log.restore();
   });
 
   it("writes lasting cookies to a file only its owner can read, through the atomic writer", async () => {

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
+import { afterEach, describe, it } from "node:test";
 import { splashTerminalLine } from "../../../../src/updating/splash/terminalLine";
+import { captureConsoleOfEachTest } from "../../../support/consoleCapture";
 import { createWindowTestHost, nextMessage, type WindowTestHost } from "./windowTestHost";
 
 const STATE = "AMBREL_SPLASH_UPDATE_STATE";
@@ -11,14 +11,9 @@ const READY = "AMBREL_SPLASH_SCREEN_READY";
 
 describe("windows without a browser", () => {
   let t: WindowTestHost;
-  let log: { lines: ConsoleLine[]; restore(): void };
-
-  beforeEach(() => {
-    log = captureConsoleLog();
-  });
+  const log = captureConsoleOfEachTest();
 
   afterEach(async () => {
-    log.restore();
     await t?.dispose();
   });
 

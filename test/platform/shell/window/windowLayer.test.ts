@@ -1,19 +1,15 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { afterEach, beforeEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../../../src/base/consoleLog";
+import { afterEach, describe, it } from "node:test";
 import { createFakeProcess } from "../../../../src/platform/process/fake";
 import { createNodeShell } from "../../../../src/platform/shell/nodeShell";
+import { captureConsoleOfEachTest } from "../../../support/consoleCapture";
 import { createWindowTestHost, nextMessage, type WindowTestHost } from "./windowTestHost";
 
 describe("the window layer", () => {
   let t: WindowTestHost | undefined;
-  let log: { lines: ConsoleLine[]; restore(): void };
-  beforeEach(() => {
-    log = captureConsoleLog();
-  });
+  const log = captureConsoleOfEachTest();
   afterEach(async () => {
-    log.restore();
     await t?.dispose();
     t = undefined;
   });
