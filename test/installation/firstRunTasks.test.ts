@@ -10,7 +10,6 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
 import {
   FIRST_RUN_MARKER,
   type FirstRunUpdater,
@@ -25,28 +24,27 @@ import {
 } from "../../src/installation/urlProtocol";
 import { addToRegistry } from "../../src/installation/windowsCommands";
 import { SHELL_LINK_HEADER_PREFIX } from "../../src/platform/shell/shellLink/shellLinkHeader";
-import {
-  readShortcutLinkFile,
-  writeShortcutLinkFile,
-} from "../../src/platform/shell/shellLink/shortcutLinkFile";
+import { readShortcutLinkFile } from "../../src/platform/shell/shellLink/shortcutLinkFile";
 import { getBuildInfo } from "../../src/services/buildInfo";
 import * as paths from "../../src/services/paths";
 import { getUpdater, tryInitUpdater } from "../../src/updating/updater";
+import { captureConsoleOfEachTest } from "../support/consoleCapture";
 import { createTempHost, type TempHost } from "../support/tempHost";
-import { createTestWindowsWorld, type TestWindowsWorld } from "../support/windowsWorld";
+import {
+  type InstallerWorldOptions,
+  installerWorldOfEachTest,
+  plantInstallerLink,
+} from "../support/windowsWorld";
 
-let world: TestWindowsWorld | undefined;
+const worlds = installerWorldOfEachTest();
+const log = captureConsoleOfEachTest();
 let host: TempHost | undefined;
-let capture: { lines: ConsoleLine[]; restore(): void } | undefined;
 afterEach(() => {
-  capture?.restore();
-  world?.dispose();
   host?.dispose();
-  world = host = capture = undefined;
+  host = undefined;
 });
 
-const warnings = () =>
-  (capture?.lines ?? []).filter((line) => line.level === "warn").map((line) => line.text);
+const warnings = () => log.lines.filter((line) => line.level === "warn").map((line) => line.text);
 
 describe("isShellLink", () => {
   it("answers from the first 20 bytes of a regular file; anything else is no link", () => {
@@ -92,7 +90,6 @@ describe("first-run tasks on Linux", () => {
     writeFileSync(exe, "");
     host.shell.app.paths.set("exe", exe);
     paths.init({ releaseChannel: "stable", version: "1.2.3" } as never);
-    capture = captureConsoleLog();
     return {
       userData,
       exe,
@@ -145,15 +142,10 @@ describe("first-run tasks on macOS", () => {
 });
 
 describe("first-run tasks on Windows", () => {
-  function windowsStart(options: Parameters<typeof createTestWindowsWorld>[0] = {}) {
-    world = createTestWindowsWorld({
-      buildInfo: { releaseChannel: "stable", version: "1.2.3" },
-      updateEngine: true,
-      ...options,
-    });
+  function windowsStart(options: InstallerWorldOptions = {}) {
+    const world = worlds.make(options);
     paths.init(getBuildInfo());
     assert.ok(tryInitUpdater(getBuildInfo(), `file://${join(world.root, "no-repository")}/`));
-    capture = captureConsoleLog();
     const programs = join(world.roamingAppData, "Microsoft", "Windows", "Start Menu", "Programs");
     return {
       w: world,
@@ -165,21 +157,9 @@ describe("first-run tasks on Windows", () => {
     };
   }
 
-  function plantLink(w: TestWindowsWorld, path: string): void {
-    mkdirSync(join(path, ".."), { recursive: true });
-    assert.ok(
-      writeShortcutLinkFile(path, "create", {
-        target: w.updateExe,
-        args: "--processStart Ambrel.exe",
-        cwd: w.hostFolder,
-        appUserModelId: "com.squirrel.Ambrel.Ambrel",
-      }),
-    );
-  }
-
   it("a first start rewrites the existing named shortcut through the engine, registers the protocol, then marks", async () => {
     const start = windowsStart();
-    plantLink(start.w, start.startMenuLink);
+    plantInstallerLink(start.w, start.startMenuLink);
     const launcher = join(start.w.installRoot, "Ambrel.exe");
     await Promise.resolve(performFirstRunTasks(start.updater));
     assert.equal(existsSync(start.desktopLink), false, "a missing shortcut is not created");
@@ -263,7 +243,7 @@ describe("first-run tasks on Windows", () => {
     const start = windowsStart();
     mkdirSync(join(start.marker, ".."), { recursive: true });
     writeFileSync(start.marker, "true");
-    plantLink(start.w, start.desktopLink);
+    plantInstallerLink(start.w, start.desktopLink);
     const foreign = join(start.w.root, "Program Files", "Other", "other.exe");
     await new Promise<void>((resolve) => addToRegistry(protocolRegistrationRows("Ambrel", foreign), resolve));
     const before = start.w.registryCalls().length;

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, it } from "node:test";
-import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
+import { describe, it } from "node:test";
 import { RUN_KEY } from "../../src/installation/autoStart/startupApproval";
 import {
   type InstallerUpdaterAccess,
@@ -19,42 +18,29 @@ import {
   protocolRegistrationRows,
   readRegisteredProtocolCommand,
 } from "../../src/installation/urlProtocol";
-import {
-  readShortcutLinkFile,
-  writeShortcutLinkFile,
-} from "../../src/platform/shell/shellLink/shortcutLinkFile";
+import { readShortcutLinkFile } from "../../src/platform/shell/shellLink/shortcutLinkFile";
 import * as paths from "../../src/services/paths";
 import { getUpdater, tryInitUpdater } from "../../src/updating/updater";
+import { captureConsoleOfEachTest } from "../support/consoleCapture";
 import { waitUntil } from "../support/waitFor";
-import { createTestWindowsWorld, type TestWindowsWorld } from "../support/windowsWorld";
+import { installerWorldOfEachTest, plantInstallerLink, type TestWindowsWorld } from "../support/windowsWorld";
 
-let world: TestWindowsWorld | undefined;
-let capture: { lines: ConsoleLine[]; restore(): void } | undefined;
-afterEach(() => {
-  capture?.restore();
-  capture = undefined;
-  world?.dispose();
-  world = undefined;
-});
+const worlds = installerWorldOfEachTest();
+const log = captureConsoleOfEachTest();
 
 const PROTOCOL = "Ambrel";
 
 function installerWorld(
   options: { channel?: string; helper?: string; disableUpdater?: boolean; launcher?: boolean } = {},
 ) {
-  const channel = options.channel ?? "stable";
-  world = createTestWindowsWorld({
+  return worlds.make({
     buildInfo: {
-      releaseChannel: channel,
-      version: "1.2.3",
+      releaseChannel: options.channel ?? "stable",
       ...(options.disableUpdater ? { disableUpdater: true } : {}),
     },
-    updateEngine: true,
     ...(options.helper ? { systemHelperVersion: options.helper } : {}),
     ...(options.launcher === false ? { launcherPayloadCapability: null } : {}),
   });
-  capture = captureConsoleLog();
-  return world;
 }
 
 /** The main updater as the bootstrap makes it: the stand-in engine over the world's install root. */
@@ -68,23 +54,6 @@ function realUpdater(w: TestWindowsWorld): InstallerUpdaterAccess {
       ? getUpdater()
       : null;
   };
-}
-
-/** A link that the installer made for this application on the desktop. */
-function plantInstallerLink(w: TestWindowsWorld, appId = "com.squirrel.Ambrel.Ambrel"): string {
-  const desktop = join(w.userProfile, "Desktop");
-  mkdirSync(desktop, { recursive: true });
-  const link = join(desktop, "Ambrel.lnk");
-  assert.ok(
-    writeShortcutLinkFile(link, "create", {
-      target: w.updateExe,
-      args: "--processStart Ambrel.exe",
-      cwd: w.hostFolder,
-      icon: join(w.hostFolder, "app.ico"),
-      appUserModelId: appId,
-    }),
-  );
-  return link;
 }
 
 function registryValue(w: TestWindowsWorld, key: string, name: string): string | undefined {
@@ -174,7 +143,9 @@ describe("installer event names and chains", () => {
 describe("--squirrel-install and --squirrel-updated", () => {
   it("install: shortcuts by Update.exe, repointing, autostart, the four protocol rows, then quit and exit 0", async () => {
     const w = installerWorld();
-    const link = plantInstallerLink(w);
+    const link = plantInstallerLink(w, join(w.userProfile, "Desktop", "Ambrel.lnk"), {
+      icon: join(w.hostFolder, "app.ico"),
+    });
     const started = startInstallerEvent(PROTOCOL, w.shell.app, "--squirrel-install", {
       mainUpdater: realUpdater(w),
     });
@@ -359,12 +330,12 @@ describe("--squirrel-obsolete, --squirrel-firstrun and no event", () => {
   it("first run without installer.db does nothing; a failed move writes one line to standard output", async () => {
     const w = installerWorld();
     await startInstallerEvent(PROTOCOL, w.shell.app, "--squirrel-firstrun").done;
-    assert.equal(capture!.lines.length, 0);
+    assert.equal(log.lines.length, 0);
     writeFileSync(join(w.hostFolder, "installer.db"), "db");
     mkdirSync(join(w.installRoot, "installer.db", "busy"), { recursive: true });
     await startInstallerEvent(PROTOCOL, w.shell.app, "--squirrel-firstrun").done;
     assert.deepEqual(
-      capture!.lines.map((line) => [line.level, line.text]),
+      log.lines.map((line) => [line.level, line.text]),
       [
         [
           "info",

@@ -1,8 +1,10 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { afterEach } from "node:test";
 import ts from "typescript";
 import { setHostProcess } from "../../src/platform/process";
 import { setShell } from "../../src/platform/shell";
+import { writeShortcutLinkFile } from "../../src/platform/shell/shellLink/shortcutLinkFile";
 import {
   createWindowsWorld,
   type RegistryBackend,
@@ -67,4 +69,50 @@ export function createTestWindowsWorld(
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The options of `createTestWindowsWorld`, with build values added to the stable build 1.2.3. */
+export type InstallerWorldOptions = Parameters<typeof createTestWindowsWorld>[0] & {
+  buildInfo?: Record<string, unknown>;
+};
+
+/**
+ * The Windows world of the installer's and the first start's tests: a stable build 1.2.3 (unless
+ * the options say otherwise) with the stand-in update engine, made by a test with `make` and given
+ * back after it.
+ */
+export function installerWorldOfEachTest(): { make(options?: InstallerWorldOptions): TestWindowsWorld } {
+  let world: TestWindowsWorld | undefined;
+  afterEach(() => {
+    world?.dispose();
+    world = undefined;
+  });
+  return {
+    make(options = {}) {
+      world = createTestWindowsWorld({
+        updateEngine: true,
+        ...options,
+        buildInfo: { releaseChannel: "stable", version: "1.2.3", ...options.buildInfo },
+      });
+      return world;
+    },
+  };
+}
+
+/** A link on `path` as the installer makes it for the application: through `Update.exe`. */
+export function plantInstallerLink(
+  world: TestWindowsWorld,
+  path: string,
+  extra: { icon?: string; appUserModelId?: string } = {},
+): string {
+  mkdirSync(dirname(path), { recursive: true });
+  const written = writeShortcutLinkFile(path, "create", {
+    target: world.updateExe,
+    args: "--processStart Ambrel.exe",
+    cwd: world.hostFolder,
+    appUserModelId: "com.squirrel.Ambrel.Ambrel",
+    ...extra,
+  });
+  if (!written) throw new Error(`windows world: the link ${path} was not written`);
+  return path;
 }
