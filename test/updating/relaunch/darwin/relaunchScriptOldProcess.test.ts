@@ -52,9 +52,16 @@ describe("relaunch script and the old process", () => {
 
   it("waits without a signal for an old process that quits within the deadline", async () => {
     rig.openStarts(rig.bundleExecutable);
-    const standIn = rig.startStandIn("sleep", ["0.3"]);
+    const standIn = rig.startStandIn("sleep", ["30"]);
     rig.describeProcess(standIn.pid, { start: EXPECTED_START, command: rig.clientExecutable });
-    const run = await runFor(standIn.pid, { deadline: "5" });
+    const running = runFor(standIn.pid, { deadline: "5" });
+    // The old process quits once the script has seen it running.
+    await rig.until(
+      () => rig.line("old_process") !== undefined,
+      "the script's first look at the old process",
+    );
+    standIn.child.kill("SIGTERM");
+    const run = await running;
     assert.equal(run.status, 0);
     assert.equal(
       rig.line("old_process")?.rest,

@@ -55,16 +55,20 @@ describe("relaunch script registration wait", () => {
 describe("relaunch script signals", () => {
   it("ignores TERM while it waits for the old process", async () => {
     rig.openStarts(rig.bundleExecutable);
-    const standIn = rig.startStandIn("sleep", ["0.5"]);
+    const standIn = rig.startStandIn("sleep", ["30"]);
     rig.describeProcess(standIn.pid, { start: EXPECTED_START, command: rig.clientExecutable });
     const run = await rig.runArgv(
       "/bin/sh",
       rig.commandLine({ oldPid: String(standIn.pid), deadline: "10" }),
       {
         onStart: (pid) => {
+          // The old process quits only after the TERM has reached the script that waits for it.
           void rig
             .until(() => rig.line("old_process") !== undefined)
-            .then(() => process.kill(pid, "SIGTERM"));
+            .then(() => {
+              process.kill(pid, "SIGTERM");
+              standIn.child.kill("SIGTERM");
+            });
         },
       },
     );
