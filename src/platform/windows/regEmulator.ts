@@ -11,6 +11,7 @@
  */
 import { appendFileSync, mkdirSync, readFileSync, rmdirSync, statSync } from "node:fs";
 import { writeFileAtomicSync } from "../../base/atomicFile";
+import { errorCodeOf } from "../../base/errors";
 
 export type RegType = "REG_SZ" | "REG_EXPAND_SZ" | "REG_BINARY";
 
@@ -350,7 +351,7 @@ function withStoreLock<T>(storePath: string, work: () => T): T {
       mkdirSync(lock);
       break;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (errorCodeOf(error) !== "EEXIST") throw error;
       try {
         if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmdirSync(lock);
       } catch {
@@ -371,7 +372,7 @@ function readStore(storePath: string): RegStore {
   try {
     return JSON.parse(readFileSync(storePath, "utf8")) as RegStore;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return emptyStore();
+    if (errorCodeOf(error) === "ENOENT") return emptyStore();
     throw error;
   }
 }

@@ -1,5 +1,6 @@
 import { basename, join } from "node:path";
 import { isTemporaryNameOf } from "../../../base/atomicFile";
+import { errorCodeOf } from "../../../base/errors";
 import { lstat, readdir, unlink } from "../../../base/promisedFileCalls";
 import type { InstallPaths } from "./installLayout";
 
@@ -51,7 +52,7 @@ export async function removeEngineDebris(paths: InstallPaths, context: DebrisCon
   try {
     names = await readdir(paths.engineFolder);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCodeOf(error);
     if (code === "ENOENT" || code === "ENOTDIR") return [];
     throw error;
   }
@@ -66,7 +67,7 @@ export async function removeEngineDebris(paths: InstallPaths, context: DebrisCon
       await unlink(path);
       removed.push(name);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (errorCodeOf(error) !== "ENOENT") throw error;
     }
   }
   return removed;

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync, renameSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import { errorCodeOf } from "../../../base/errors";
 import { readInstalledVersions } from "./installedVersions";
 import {
   type HostVersion,
@@ -47,7 +48,7 @@ function moduleFolderNames(modulesFolder: string): string[] {
       .filter((entry) => entry.isDirectory())
       .map((entry) => entry.name);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    if (errorCodeOf(error) === "ENOENT") return [];
     throw error;
   }
 }

@@ -11,6 +11,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname } from "node:path";
+import { errorCodeOf } from "../../../base/errors";
 import { getHostProcess } from "../../process";
 import { EngineError } from "./engineErrors";
 
@@ -125,7 +126,7 @@ function tryCreate(lockPath: string): boolean {
     linkSync(staged, lockPath);
     return true;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCodeOf(error);
     if (code === "EEXIST") return false;
     if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "ENOSYS") throw error;
     // A file system without hard links: exclusive creation, written at once.
@@ -133,7 +134,7 @@ function tryCreate(lockPath: string): boolean {
       writeFileSync(lockPath, text, { flag: "wx", mode: 0o644 });
       return true;
     } catch (fallbackError) {
-      if ((fallbackError as NodeJS.ErrnoException).code === "EEXIST") return false;
+      if (errorCodeOf(fallbackError) === "EEXIST") return false;
       throw fallbackError;
     }
   } finally {
@@ -147,7 +148,7 @@ function removeStale(lockPath: string): void {
   try {
     unlinkSync(lockPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (errorCodeOf(error) !== "ENOENT") throw error;
   }
 }
 
