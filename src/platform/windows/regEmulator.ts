@@ -12,6 +12,7 @@
 import { appendFileSync, mkdirSync, readFileSync, rmdirSync, statSync } from "node:fs";
 import { writeFileAtomicSync } from "../../base/atomicFile";
 import { errorCodeOf } from "../../base/errors";
+import { sleepSync } from "../../base/sleepSync";
 
 export type RegType = "REG_SZ" | "REG_EXPAND_SZ" | "REG_BINARY";
 
@@ -338,10 +339,6 @@ const LOCK_WAIT_MS = 10_000;
 const STALE_LOCK_MS = 30_000;
 const LOCK_POLL_MS = 5;
 
-function sleep(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
 /** Holds the store's lock folder while `work` runs; a lock left by a dead run is taken over. */
 function withStoreLock<T>(storePath: string, work: () => T): T {
   const lock = `${storePath}.lock`;
@@ -358,7 +355,7 @@ function withStoreLock<T>(storePath: string, work: () => T): T {
         // Another run released or took over the lock meanwhile.
       }
       if (Date.now() > deadline) throw new Error(`The registry store ${storePath} stayed locked`);
-      sleep(LOCK_POLL_MS);
+      sleepSync(LOCK_POLL_MS);
     }
   }
   try {

@@ -12,6 +12,7 @@ import {
 } from "node:fs";
 import { dirname } from "node:path";
 import { errorCodeOf } from "../../../base/errors";
+import { sleepSync } from "../../../base/sleepSync";
 import { getHostProcess } from "../../process";
 import { EngineError } from "./engineErrors";
 
@@ -227,11 +228,10 @@ export async function waitForLockRelease(
  */
 export function waitForLockReleaseSync(lockPath: string, timeoutMs: number): void {
   const deadline = Date.now() + timeoutMs;
-  const sleeper = new Int32Array(new SharedArrayBuffer(4));
   for (;;) {
     const holder = lockHolder(lockPath);
     if (!holder) return;
     if (holder.inThisProcess || Date.now() >= deadline) throw lockError(holder);
-    Atomics.wait(sleeper, 0, 0, Math.min(POLL_MS, Math.max(0, deadline - Date.now())));
+    sleepSync(Math.min(POLL_MS, deadline - Date.now()));
   }
 }
