@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { readdirSync, renameSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { errorCodeOf } from "../../../base/errors";
@@ -37,7 +36,7 @@ export interface GarbageContext {
 
 /** Renames at once (one system call), then deletes in a worker thread. */
 async function retire(parent: string, name: string): Promise<void> {
-  const work = join(parent, temporarySiblingName(name, process.pid, randomBytes(6).toString("hex")));
+  const work = join(parent, temporarySiblingName(name));
   renameSync(join(parent, name), work);
   await removeTreeOffThread(work);
 }

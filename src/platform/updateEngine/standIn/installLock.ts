@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import {
   closeSync,
   constants,
@@ -10,9 +9,10 @@ import {
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { errorCodeOf } from "../../../base/errors";
 import { sleepSync } from "../../../base/sleepSync";
+import { temporaryNameFor } from "../../../base/temporaryName";
 import { getHostProcess } from "../../process";
 import { EngineError } from "./engineErrors";
 
@@ -120,7 +120,7 @@ function lockError(holder: LockHolder): EngineError {
 
 function tryCreate(lockPath: string): boolean {
   mkdirSync(dirname(lockPath), { recursive: true });
-  const staged = `${lockPath}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  const staged = join(dirname(lockPath), temporaryNameFor(basename(lockPath), { pid: process.pid }));
   const text = lockText(thisOwner());
   writeFileSync(staged, text, { mode: 0o644 });
   try {

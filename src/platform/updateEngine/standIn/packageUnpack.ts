@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { lstatSync } from "node:fs";
 import { cp, mkdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
@@ -192,10 +191,7 @@ function extract(request: UnpackRequest, cwd: string): Promise<void> {
 /** Unpacks a package (over a copy of its delta base, if any) and moves it to its final name. */
 export async function unpackPackage(request: UnpackRequest): Promise<UnpackResult> {
   const parent = dirname(request.destination);
-  const work = join(
-    parent,
-    temporarySiblingName(basename(request.destination), process.pid, randomBytes(6).toString("hex")),
-  );
+  const work = join(parent, temporarySiblingName(basename(request.destination)));
   const content = request.inner ? join(work, request.inner) : work;
   try {
     await mkdir(content, { recursive: true });
