@@ -1,4 +1,3 @@
-import { isRecord } from "../../base/values";
 /**
  * What the splash window shows of an update pass: per phase the package in progress, the number of
  * packages and a weighted percentage, none of which ever goes backwards on screen, and from that the
@@ -33,7 +32,7 @@ export interface TaskProgressRecord {
 /** True for a task that ended without success, in either of the forms a failed state may take. */
 export function isFailedTaskState(state: unknown): boolean {
   if (state === "Failed") return true;
-  return isRecord(state) && Object.hasOwn(state, "Failed");
+  return typeof state === "object" && state !== null && Object.hasOwn(state, "Failed");
 }
 
 /** A package's task in one phase. */
