@@ -271,8 +271,8 @@ export function exportValueLine(value: RegValue): string {
       : Buffer.from(value.data, "hex");
   let line = `${head}${prefix}`;
   let length = line.length;
-  for (let i = 0; i < bytes.length; i++) {
-    line += bytes[i]!.toString(16).padStart(2, "0");
+  for (const [i, byte] of bytes.entries()) {
+    line += byte.toString(16).padStart(2, "0");
     if (i === bytes.length - 1) break;
     line += ",";
     length += 3;

@@ -171,8 +171,9 @@ export class SessionCookies implements Cookies {
           refused.push({ cookie, message: messageOf(error) });
         }
       }
-      if (refused.length > 0 && taken.length === 0) {
-        consoleLog.warn(`nodeShell: the browser refused the stored cookies: ${refused[0]!.message}`);
+      const [firstRefused] = refused;
+      if (firstRefused && taken.length === 0) {
+        consoleLog.warn(`nodeShell: the browser refused the stored cookies: ${firstRefused.message}`);
         return;
       }
       if (refused.length > 0) {
