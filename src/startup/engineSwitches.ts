@@ -270,7 +270,7 @@ export function applyEngineSwitches(deps: EngineSwitchDependencies = {}): Engine
   return configuration;
 }
 
-/** Bootstrap step 11: switches hardware acceleration off when the setting asks for it. */
+/** At start, before the engine switches: switches hardware acceleration off when the setting asks for it. */
 export function applyHardwareAccelerationSetting(
   deps: { platform?: string; getSetting?: SettingGetter } = {},
 ): boolean {

@@ -39,7 +39,7 @@ const KEYS: Record<AddressKind, string> = {
 let h: HostHarness;
 let ingest: LoopbackIngest;
 
-/** One host run up to step 9: paths, settings pointing every address at the ingest, the reporter. */
+/** One host run up to `startCrashReporter`: paths, settings pointing every address at the ingest, the reporter. */
 function startRun(buildInfo: Record<string, unknown>, env: Record<string, string> = {}): void {
   h = createHostHarness({
     buildInfo,
