@@ -353,7 +353,7 @@ function captureMinidump(state: RunState): void {
  * Bootstrap step: the black box starts when the module data folder is known (not waited for: it
  * takes the folder at once), then a fresh crash dump is copied before the crash reporter starts.
  */
-export function startBlackBox(moduleDataPath: string | undefined, buildInfo: BuildInfo): void {
+export function startBlackbox(moduleDataPath: string | undefined, buildInfo: BuildInfo): void {
   if (moduleDataPath !== undefined) void initialize(moduleDataPath, buildInfo);
   captureMinidumpFromCrashpadSync();
 }
@@ -366,11 +366,11 @@ export async function blackBoxIdle(): Promise<void> {
 }
 
 /** Puts other file operations or a fixed time zone in place (tests); the reset brings back the real ones. */
-export function setBlackBoxDependenciesForTests(next: Partial<BlackboxDependencies>): void {
+export function setBlackboxDependenciesForTests(next: Partial<BlackboxDependencies>): void {
   deps = { ...deps, ...next };
 }
 
-export function resetBlackBoxForTests(): void {
+export function resetBlackboxForTests(): void {
   const old = run;
   run = newRunState();
   deps = { fileSystem: nodeBlackboxFileSystem, timeZone: undefined };
