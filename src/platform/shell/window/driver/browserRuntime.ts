@@ -11,6 +11,7 @@ import { messageOf } from "../../../../base/errors";
 import type { BrowserLaunchPlan } from "../browserArgs";
 import { type AutomationLibrary, automationLibraryLoader } from "./automationLibrary";
 import { removeSingletonFolder, singletonFolderOf } from "./browserSingleton";
+import { browserExecutableFor, MACHINE_FACTS } from "./debianChromium";
 import { pipeAttachedLauncher } from "./pipeAttachedLaunch";
 
 /** How long the browser may take to start before the terminal stands in. */
@@ -100,12 +101,15 @@ export function launcherWithFallback(
 }
 
 /**
- * The browser's start for a plan: Chromium started at once and attached over its pipe while the
- * library loads, or, where that fails, the library's own start of the plan's executable.
+ * The browser's start for a plan: Chromium started at once (its binary itself where the plan names
+ * a known package's script) and attached over its pipe while the library loads, or, where that
+ * fails, the library's own start of the plan's executable.
  */
 export function browserLauncher(plan: BrowserLaunchPlan): PersistentContextLauncher {
   const library = automationLibraryLoader(plan.codeCacheDir);
-  return launcherWithFallback(pipeAttachedLauncher({ library }), chromiumLauncher(library));
+  const executableFor = (executablePath: string, headless: boolean) =>
+    browserExecutableFor(executablePath, headless, MACHINE_FACTS);
+  return launcherWithFallback(pipeAttachedLauncher({ library, executableFor }), chromiumLauncher(library));
 }
 
 export async function launchBrowserRuntime(
