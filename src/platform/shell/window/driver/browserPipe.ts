@@ -132,13 +132,20 @@ class Transport implements PipeTransport {
   }
 }
 
+export interface BrowserPipeOptions {
+  spawnBrowser?: SpawnBrowser;
+  /** How long a close waits for the exit before it kills (`BROWSER_PIPE_CLOSE_TIMEOUT_MS`). */
+  closeTimeoutMs?: number;
+}
+
 /** Starts `command` with `args` (which hold the pipe switch) and the pipe on descriptors 3 and 4. */
 export function startBrowserPipeProcess(
   command: string,
   args: string[],
-  spawnBrowser: SpawnBrowser = spawnDetached,
+  options: BrowserPipeOptions = {},
 ): BrowserPipeProcess {
-  const child = spawnBrowser(command, args);
+  const child = (options.spawnBrowser ?? spawnDetached)(command, args);
+  const closeTimeoutMs = options.closeTimeoutMs ?? BROWSER_PIPE_CLOSE_TIMEOUT_MS;
   let tail = "";
   const keep = (text: string) => {
     tail = (tail + text).slice(-LOG_TAIL_BYTES);
@@ -175,7 +182,7 @@ export function startBrowserPipeProcess(
     closing ??= (async () => {
       let timer: NodeJS.Timeout | undefined;
       const bound = new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), BROWSER_PIPE_CLOSE_TIMEOUT_MS);
+        timer = setTimeout(() => resolve(false), closeTimeoutMs);
       });
       const done = await Promise.race([exited.then(() => true), bound]);
       clearTimeout(timer);

@@ -69,9 +69,10 @@ export function pipeAttachedLauncher(deps: PipeAttachedLaunchDependencies): Pers
         // The start page, loaded, as the library's own start hands the context over.
         const startPage = context.pages()[0] ?? (await context.waitForEvent("page", { timeout }));
         await startPage.waitForLoadState("load", { timeout });
+        // The browser keeps a session's download rule only while the session lasts: this one
+        // lasts as long as the browser.
         const session = await connected.newBrowserCDPSession();
         await session.send("Browser.setDownloadBehavior", { behavior: "deny" });
-        await session.detach();
         await context.addInitScript(SERVICE_WORKER_BLOCK_SCRIPT);
         library.launched(context);
         return context;
