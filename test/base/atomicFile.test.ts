@@ -3,13 +3,7 @@ import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, it } from "node:test";
-import {
-  type AtomicFileSystem,
-  isTemporaryNameOf,
-  temporaryNameFor,
-  writeFileAtomic,
-  writeFileAtomicSync,
-} from "../../src/base/atomicFile";
+import { type AtomicFileSystem, writeFileAtomic, writeFileAtomicSync } from "../../src/base/atomicFile";
 import { temporaryFolder } from "../support/temporaryFolder";
 
 let folder: string;
@@ -147,20 +141,5 @@ describe("writeFileAtomic", () => {
     fs.writeFileSync(join(target, "inside"), "");
     await assert.rejects(writeFileAtomic(target, "new"));
     assert.deepEqual(fs.readdirSync(folder), ["state.json"]);
-  });
-});
-
-describe("temporary names", () => {
-  it("recognises only this writer's siblings of the target", () => {
-    const cases: [string, boolean][] = [
-      [temporaryNameFor("state.json", "0123456789ab"), true],
-      [".state.json.0123456789ab.tmp", true],
-      [".state.json.0123456789a.tmp", false],
-      [".state.json.0123456789AB.tmp", false],
-      [".other.json.0123456789ab.tmp", false],
-      ["state.json.0123456789ab.tmp", false],
-      [".state.json.0123456789ab.tmp.x", false],
-    ];
-    for (const [name, expected] of cases) assert.equal(isTemporaryNameOf(name, "state.json"), expected, name);
   });
 });

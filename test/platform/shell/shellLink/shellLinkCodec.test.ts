@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { lstatSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
+import { errorCodeOf } from "../../../../src/base/errors";
 import {
   createShellLink,
   decodeShellLink,
@@ -310,6 +311,6 @@ function safeRead(path: string): Buffer | string {
       ? `link:${readFileSync(path).toString("hex")}`
       : readFileSync(path);
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code ?? "error";
+    return errorCodeOf(error) ?? "error";
   }
 }
