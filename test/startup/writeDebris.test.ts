@@ -32,11 +32,16 @@ afterEach(() => {
 
 const STARTED_AT = Date.now();
 const BEFORE_START = new Date(STARTED_AT - 60_000);
+// Set, not left to the write: files are stamped by the kernel's coarse clock, which can lag
+// Date.now() by a tick, so a file written just after the start could look older than it.
+const DURING_RUN = new Date(STARTED_AT + 1_000);
 
+/** A file written before this process started, or (not old) during its run. */
 function leave(name: string, options: { old?: boolean } = {}): string {
   const path = join(folder, name);
   writeFileSync(path, "partial");
-  if (options.old ?? true) utimesSync(path, BEFORE_START, BEFORE_START);
+  const time = (options.old ?? true) ? BEFORE_START : DURING_RUN;
+  utimesSync(path, time, time);
   return path;
 }
 
