@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import {
   buildRelease,
   EngineHarness,
@@ -15,6 +15,20 @@ import {
 } from "./fixtures/engineHarness";
 
 after(removeTempFolders);
+
+// A first install brings the kept unpack worker up: a stall is then measured from a running
+// worker, not from one still loading on a busy machine.
+before(async () => {
+  const work = tempFolder();
+  await buildRelease(join(work, "repository"), join(work, "sources"), {
+    host: { version: "1.0.0", tree: { ambrel: "warm" } },
+    modules: [],
+  });
+  await new EngineHarness({
+    root_path: join(work, "root"),
+    repository_url: fileUrl(join(work, "repository")),
+  }).request({ UpdateToLatest: { options: {} } });
+});
 
 /** Content that does not compress: each package takes several 1 MiB reads to unpack. */
 function bulky(label: string): TreeSpec {

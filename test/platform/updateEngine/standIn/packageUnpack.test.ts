@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync } from "node:fs";
+import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import * as tar from "tar";
 import { EngineError } from "../../../../src/platform/updateEngine/standIn/engineErrors";
 import {
   noProgressError,
@@ -37,16 +38,29 @@ describe("an unpack whose worker will not stop", { skip: process.platform === "w
     }
     const parent = join(work, "root");
     mkdirSync(parent);
-    const started = performance.now();
-    // The worker's first file call, opening the archive, waits for a writer that never comes: it
-    // neither reports progress nor stops when told to.
-    const unpacked = unpackPackage({
-      archive: fifo,
-      destination: join(parent, "app-1.0.1"),
+    // A first package brings the kept worker up, so that the next job reaches its file call at once.
+    const source = join(work, "source");
+    mkdirSync(source);
+    writeFileSync(join(source, "index.js"), "warm");
+    const warm = join(work, "warm.tar.gz");
+    await tar.create({ gzip: true, file: warm, cwd: source }, ["index.js"]);
+    const request = {
       onBytes: () => undefined,
       signal: new AbortController().signal,
       idleTimeoutMs: IDLE_MS,
       maxUnpackedBytes: 1024 * 1024,
+    };
+    assert.equal(
+      await unpackPackage({ ...request, archive: warm, destination: join(work, "warm"), label: "warm" }),
+      "installed",
+    );
+    const started = performance.now();
+    // The worker's first file call, opening the archive, waits for a writer that never comes: it
+    // neither reports progress nor stops when told to.
+    const unpacked = unpackPackage({
+      ...request,
+      archive: fifo,
+      destination: join(parent, "app-1.0.1"),
       label: "the host package 1.0.1",
     });
     try {
