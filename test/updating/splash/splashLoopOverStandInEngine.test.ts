@@ -113,7 +113,7 @@ describe("the splash loop over the stand-in engine", () => {
     const failure = await waitUntil("the failed pass's state", () =>
       states.find((state) => state.status === "update-failure"),
     );
-    assert.equal(failure.text, "Update failed — retrying in 2 sec…");
+    assert.equal(failure?.text, "Update failed — retrying in 2 sec…");
     assert.deepEqual(events, ["failure other"]);
     const logged = harness.console.find((line) => line.text.startsWith("splashScreen: Update failed"));
     assert.match(logged?.text ?? "", /\(Package\) the sample_core_\w+ package 3 made no progress for 1 s/);

@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { isTemporarySiblingName } from "../../../../src/platform/updateEngine/standIn/installLayout";
 import {
   buildRelease,
   EngineHarness,
@@ -92,7 +93,7 @@ function workFolders(root: string): string[] {
   const found: string[] = [];
   for (const folder of ["", "app-1.0.1/modules"]) {
     if (!existsSync(join(root, folder))) continue;
-    for (const name of readdirSync(join(root, folder))) if (name.includes(".partial-")) found.push(name);
+    for (const name of readdirSync(join(root, folder))) if (isTemporarySiblingName(name)) found.push(name);
   }
   return found;
 }

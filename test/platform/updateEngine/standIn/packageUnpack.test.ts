@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import * as tar from "tar";
 import { EngineError } from "../../../../src/platform/updateEngine/standIn/engineErrors";
+import { isTemporarySiblingName } from "../../../../src/platform/updateEngine/standIn/installLayout";
 import {
   noProgressError,
   unpackPackage,
@@ -82,7 +83,7 @@ describe("an unpack whose worker will not stop", { skip: process.platform === "w
       );
       const left = readdirSync(parent);
       assert.equal(left.length, 1, "the work folder that the worker may still write into is left");
-      assert.match(left[0]!, /^\.app-1\.0\.1\.partial-/);
+      assert.ok(isTemporarySiblingName(left[0]!) && left[0]!.startsWith(".app-1.0.1."), left[0]);
       assert.equal(existsSync(join(parent, "app-1.0.1")), false);
     } finally {
       // The stuck worker's call returns, so it ends and the test process can.
