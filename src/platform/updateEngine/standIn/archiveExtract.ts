@@ -42,6 +42,12 @@ const FOLDER_MODE_DEFAULT = 0o777;
 /** Deeper paths are refused, as the archive library before this reader refused them. */
 const MAX_DEPTH = 1024;
 const CREATE_FILE = "wx";
+/**
+ * Files up to this size are written several at a time (each one's content is in memory by its
+ * end), so that a package of many small files does not wait for each file's calls in turn.
+ */
+const SMALL_FILE_BYTES = 64 * 1024;
+const SMALL_FILES_AT_ONCE = 8;
 
 const openFile = promisify(open);
 const writeFile = (fd: number, buffer: Buffer) =>
@@ -102,6 +108,11 @@ class FolderWriter implements TarSink {
   private readonly folders = new Set<string>([""]);
   private fd: number | undefined;
   private mtime = 0;
+  /** The small file whose content is being gathered. */
+  private small: { relative: string; mode: number; mtime: number; parts: Buffer[] } | undefined;
+  /** Small files being written, by relative path. */
+  private readonly writing = new Map<string, Promise<void>>();
+  private writeFailure: { error: unknown } | undefined;
   /** Whether any symbolic link was made: only then can a link lead out. */
   madeLinks = false;
 
@@ -190,6 +201,7 @@ class FolderWriter implements TarSink {
     const relative = parts.join("/");
     // The folder itself may be described, but is never replaced.
     if (relative === "") return;
+    if (this.writing.size > 0 && this.dependsOnWriting(entry, parts)) await this.drain();
     await this.parentsOf(parts, entry.path);
     const mode = entry.mode & PLAIN_MODE_BITS;
     const path = this.full(relative);
@@ -229,6 +241,10 @@ class FolderWriter implements TarSink {
         return;
       }
       default: {
+        if (entry.size <= SMALL_FILE_BYTES) {
+          this.small = { relative, mode: mode || FILE_MODE_DEFAULT, mtime: entry.mtime, parts: [] };
+          return;
+        }
         // Files: created afresh, so that nothing existing (a hard link's other name) is written into.
         this.fd = await this.replacing(relative, () =>
           openFile(path, CREATE_FILE, mode || FILE_MODE_DEFAULT),
@@ -241,6 +257,11 @@ class FolderWriter implements TarSink {
   }
 
   async content(bytes: Buffer): Promise<void> {
+    if (this.small) {
+      // A view of the inflated chunk: zlib never writes into a chunk it handed on.
+      this.small.parts.push(bytes);
+      return;
+    }
     const fd = this.fd;
     if (fd === undefined) return;
     this.check();
@@ -253,6 +274,22 @@ class FolderWriter implements TarSink {
   }
 
   async end(): Promise<void> {
+    const small = this.small;
+    if (small) {
+      this.small = undefined;
+      if (this.writing.size >= SMALL_FILES_AT_ONCE) await Promise.race(this.writing.values());
+      this.throwWriteFailure();
+      this.check();
+      const written = this.writeSmall(small).then(
+        () => undefined,
+        (error: unknown) => {
+          this.writeFailure ??= { error };
+        },
+      );
+      this.writing.set(small.relative, written);
+      void written.finally(() => this.writing.delete(small.relative));
+      return;
+    }
     const fd = this.fd;
     if (fd === undefined) return;
     try {
@@ -261,6 +298,40 @@ class FolderWriter implements TarSink {
       await this.closeFile();
     }
     this.check();
+  }
+
+  /** Whether an entry must wait for the small files being written: it is one of them or below one, or a link. */
+  private dependsOnWriting(entry: TarEntry, parts: string[]): boolean {
+    if (entry.type === "Link" || entry.type === "SymbolicLink") return true;
+    for (let i = 1; i <= parts.length; i++) if (this.writing.has(parts.slice(0, i).join("/"))) return true;
+    return false;
+  }
+
+  private async writeSmall(small: { relative: string; mode: number; mtime: number; parts: Buffer[] }) {
+    const path = this.full(small.relative);
+    const fd = await this.replacing(small.relative, () => openFile(path, CREATE_FILE, small.mode));
+    try {
+      for (const part of small.parts) {
+        let at = 0;
+        while (at < part.length) {
+          this.check();
+          at += await writeFile(fd, at === 0 ? part : part.subarray(at));
+        }
+      }
+      await setTimes(fd, Date.now() / 1000, small.mtime);
+    } finally {
+      await closeFile(fd);
+    }
+  }
+
+  private throwWriteFailure(): void {
+    if (this.writeFailure) throw this.writeFailure.error;
+  }
+
+  /** Waits for every small file being written; throws the first failure among them. */
+  async drain(): Promise<void> {
+    while (this.writing.size > 0) await Promise.all(this.writing.values());
+    this.throwWriteFailure();
   }
 
   /** Closes the open file, if any (an ended unpack's file too). */
@@ -291,6 +362,7 @@ export async function extractArchive(options: ExtractOptions): Promise<void> {
             options.onWritten?.(taken);
           }
           reader.finish();
+          await writer.drain();
         } catch (error) {
           failure = error;
           throw error;
@@ -299,8 +371,9 @@ export async function extractArchive(options: ExtractOptions): Promise<void> {
       ...(options.signal ? [{ signal: options.signal }] : []),
     );
   } catch (error) {
-    // The file being written is closed before the unpack counts as ended.
+    // The files being written are closed before the unpack counts as ended.
     await writer.closeFile().catch(() => undefined);
+    await writer.drain().catch(() => undefined);
     throw failure ?? error;
   }
   if (writer.madeLinks || options.hadContent) {
