@@ -91,6 +91,27 @@ describe("removeWriteDebris", () => {
       assert.ok(existsSync(path), path);
   });
 
+  it("sweeps a folder of the host's own only when it is a plain folder, never through a link", async () => {
+    const victim = join(outside, temporaryNameFor("owned.txt", "0123456789ab"));
+    writeFileSync(victim, "partial");
+    utimesSync(victim, BEFORE_START, BEFORE_START);
+    const link = join(folder, "crashlogs");
+    symlinkSync(outside, link);
+    const owned = (name: string) => name === "owned.txt";
+    assert.deepEqual(
+      await removeWriteDebris([{ folder: link, ownedFiles: owned, ownFolder: true }], STARTED_AT),
+      [],
+    );
+    assert.deepEqual(
+      await removeWriteDebris(
+        [{ folder, ownedFiles: [], ownFolder: true, subfolders: { names: () => true, ownedFiles: owned } }],
+        STARTED_AT,
+      ),
+      [],
+    );
+    assert.equal(existsSync(victim), true);
+  });
+
   it("passes over a folder that does not exist", async () => {
     assert.deepEqual(
       await removeWriteDebris(

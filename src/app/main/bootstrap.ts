@@ -1,9 +1,9 @@
 import { performance } from "node:perf_hooks";
 import { hasCommandLineFlag } from "../../base/commandLineFlags";
 import { consoleLog } from "../../base/consoleLog";
-import { startBlackBox } from "../../diagnostics/blackBox";
+import { blackBoxDebrisFolder, startBlackBox } from "../../diagnostics/blackBox";
 import { startConnectivityChecks } from "../../diagnostics/connectivity/desktopConnectivityTests";
-import { startCrashReporter } from "../../diagnostics/crashReporter";
+import { offlineStoreDebrisFolder, startCrashReporter } from "../../diagnostics/crashReporter";
 import { getDesktopTTI } from "../../diagnostics/startupTiming/desktopTTI";
 import { getHostProcess } from "../../platform/process";
 import { getShell, type LaunchInfo } from "../../platform/shell";
@@ -19,7 +19,7 @@ import { setInitialApplicationMenu } from "../../startup/initialMenu";
 import { setLinuxAppNames } from "../../startup/linuxAppNames";
 import { beforeReadyProtocolRegistration } from "../../startup/privilegedSchemes";
 import { publishFolders, publishReleaseChannel } from "../../startup/processGlobals";
-import { removeWriteDebrisAtStart } from "../../startup/writeDebris";
+import { type DebrisFolder, removeWriteDebrisAtStart } from "../../startup/writeDebris";
 import { type BootstrapState, createBootstrapState, updateCoordinator } from "./bootstrapState";
 import { onSecondInstance, onWillFinishLaunching, routeFallbackDeepLink } from "./deepLinkHandlers";
 import { onAppShouldLaunch, onAppShouldShow } from "./handOver";
@@ -147,13 +147,23 @@ function quitSecondInstance(): void {
   getShell().app.quit();
 }
 
+/** The folders the host makes for itself, swept of interrupted writes at start. */
+function hostOwnFolders(): DebrisFolder[] {
+  const folders: DebrisFolder[] = [];
+  const moduleData = paths.getModuleDataPath();
+  if (moduleData !== undefined) folders.push(blackBoxDebrisFolder(moduleData));
+  const stores = offlineStoreDebrisFolder();
+  if (stores !== undefined) folders.push(stores);
+  return folders;
+}
+
 /** The start step: the menu, then the update coordinator with the hand-over callbacks. */
 function startApp(state: BootstrapState, buildInfo: BuildInfo, argv: readonly string[]): void {
   getDesktopTTI().trackMainAppReady();
   performance.mark("bootstrap-startapp");
   consoleLog.info("Starting app.");
   void paths.cleanOldVersions(buildInfo);
-  void removeWriteDebrisAtStart();
+  void removeWriteDebrisAtStart(hostOwnFolders());
   setInitialApplicationMenu();
   performance.mark("bootstrap-startupdate");
   consoleLog.info("Starting updater.");

@@ -171,6 +171,11 @@ export function isBlackBoxTemporaryName(name: string): boolean {
   return target !== undefined && isBlackBoxFileName(target);
 }
 
+/** The black box's folder for the start-time sweep of interrupted writes (its own names only, never a link). */
+export function blackBoxDebrisFolder(moduleDataPath: string) {
+  return { folder: join(moduleDataPath, CRASHLOGS_FOLDER), ownedFiles: isBlackBoxFileName, ownFolder: true };
+}
+
 /**
  * The `crashlogs` folder of the module data folder, made when missing; throws when something else
  * stands there (a link is never followed, wherever it leads).

@@ -144,6 +144,23 @@ async function earlierWorkWaits(): Promise<boolean> {
   return false;
 }
 
+/**
+ * The offline stores' folders for the start-time sweep of interrupted writes: the queue root and
+ * its store folders, plain folders only, the entries' temporaries only.
+ */
+export function offlineStoreDebrisFolder() {
+  const userData = getUserData();
+  if (userData === undefined) return undefined;
+  const { REPORT_QUEUE_FOLDER, isEntryName, isStoreFolderName } =
+    require("./envelopeStore") as typeof import("./envelopeStore");
+  return {
+    folder: join(userData, REPORT_QUEUE_FOLDER),
+    ownedFiles: () => false,
+    ownFolder: true,
+    subfolders: { names: isStoreFolderName, ownedFiles: isEntryName },
+  };
+}
+
 /** Loads the SDK when there is something to send. */
 async function loadIfNeeded(current: Run): Promise<void> {
   if (current.client.state !== "recorded") return;

@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, test } from "node:test";
 import { sampleCrashMinidump } from "../../../scripts/minidumpBuilder.mjs";
 import { bootstrap } from "../../../src/app/main/bootstrap";
+import { temporaryNameFor } from "../../../src/base/atomicFile";
 import { blackBoxIdle, logFiles } from "../../../src/diagnostics/blackBox";
+import { getBuildInfo } from "../../../src/services/buildInfo";
 import * as paths from "../../../src/services/paths";
 import { createHostHarness, type HostHarness, nextTurns } from "../../support/hostHarness";
+import { waitUntil } from "../../support/waitFor";
 
 let harness: HostHarness | undefined;
 afterEach(async () => {
@@ -59,4 +62,42 @@ test("bootstrap step 8: the black box starts in the module data folder and copie
   assert.match(reports[0]!, /"tags":\{"code_integrity":"clean"\}/);
   assert.doesNotMatch(reports[0]!, /sdkProcessingMetadata|public_key/);
   assert.equal(existsSync(dump), false);
+});
+
+test("the start step sweeps the interrupted writes of the black box and the report stores, and no other file", async () => {
+  harness = createHostHarness();
+  const now = harness.process.clock.wallClockMs;
+  paths.init(getBuildInfo());
+  const crashlogs = join(paths.getModuleDataPath()!, "crashlogs");
+  const store = join(paths.getUserData()!, "crash_report_queue", "0123456789abcdef01234567");
+  mkdirSync(crashlogs, { recursive: true });
+  mkdirSync(store, { recursive: true });
+  const outside = join(harness.root, "users-folder");
+  mkdirSync(outside);
+  symlinkSync(outside, join(paths.getUserData()!, "crash_report_queue", "89abcdef0123456789abcdef"));
+  const hourAgo = (now - 3_600_000) / 1000;
+  const leave = (folder: string, name: string, old = true) => {
+    const path = join(folder, name);
+    writeFileSync(path, "partial");
+    if (old) utimesSync(path, hourAgo, hourAgo);
+    return path;
+  };
+  const stale = [
+    leave(crashlogs, temporaryNameFor("1_2_2025__3_04_05_PM_UTC-3-minidump.dmp", "0123456789ab")),
+    leave(crashlogs, temporaryNameFor("pending_minidump.txt", "0123456789ab")),
+    leave(store, temporaryNameFor("001735000000000-000001.envelope", "0123456789ab")),
+  ];
+  const kept = [
+    leave(crashlogs, temporaryNameFor("holiday.dmp", "0123456789ab")),
+    leave(crashlogs, "1_2_2025__3_04_05_PM_UTC-4-minidump.dmp"),
+    leave(store, temporaryNameFor("notes.txt", "0123456789ab")),
+    leave(outside, temporaryNameFor("001735000000000-000002.envelope", "0123456789ab")),
+  ];
+
+  const state = bootstrap();
+  await nextTurns();
+  harness.shell.app.becomeReady();
+  await state.started;
+  await waitUntil("the stale temporaries to go", () => stale.every((path) => !existsSync(path)));
+  for (const path of kept) assert.equal(existsSync(path), true, path);
 });
