@@ -104,8 +104,12 @@ export function readRegularTextFileSync(
 }
 
 /** The same read on the thread pool, for readers that are asynchronous themselves. */
-export async function readRegularTextFile(path: string, maxBytes: number): Promise<string> {
-  return (await readRegularFile(path, maxBytes)).toString("utf8");
+export async function readRegularTextFile(
+  path: string,
+  maxBytes: number,
+  options?: RegularFileReadOptions,
+): Promise<string> {
+  return (await readRegularFile(path, maxBytes, options)).toString("utf8");
 }
 
 /** The bytes of `path` on the thread pool, by the rules of `readRegularFileSync`. */

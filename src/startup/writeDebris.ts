@@ -25,8 +25,11 @@ export const USER_DATA_OWNED_FILES: readonly string[] = [
   "Cookies.json",
 ];
 
-/** The host's files in the install root (the launcher settings). */
-export const INSTALL_ROOT_OWNED_FILES: readonly string[] = ["launcher_settings.toml"];
+/** The host's files in the install root (the launcher settings, the restore journal of a distribution start). */
+export const INSTALL_ROOT_OWNED_FILES: readonly string[] = [
+  "launcher_settings.toml",
+  "launcher_settings.restore.json",
+];
 
 /** The files of a folder that the atomic writer writes: their names, or a test of a name. */
 export type OwnedFiles = readonly string[] | ((name: string) => boolean);
@@ -112,11 +115,16 @@ export async function removeWriteDebris(
  * folders given (first instance only).
  */
 export function removeWriteDebrisAtStart(ownFolders: readonly DebrisFolder[] = []): Promise<string[]> {
-  const host = getHostProcess();
   const folders: DebrisFolder[] = [...ownFolders];
   const userData = paths.getUserData();
   if (userData !== undefined) folders.push({ folder: userData, ownedFiles: USER_DATA_OWNED_FILES });
   const installRoot = paths.getRootPath();
   if (installRoot !== undefined) folders.push({ folder: installRoot, ownedFiles: INSTALL_ROOT_OWNED_FILES });
-  return removeWriteDebris(folders, host.wallClockMs() - host.processUptimeSeconds() * 1000);
+  return removeWriteDebris(folders, processStartedAtMs());
+}
+
+/** When this process started, on the wall clock: a file older than that was left by an earlier one. */
+export function processStartedAtMs(): number {
+  const host = getHostProcess();
+  return host.wallClockMs() - host.processUptimeSeconds() * 1000;
 }

@@ -16,6 +16,7 @@ import { temporaryNameFor } from "../../src/base/atomicFile";
 import { captureConsoleLog } from "../../src/base/consoleLog";
 import { DESKTOP_ANALYTICS_CACHE_FILE } from "../../src/diagnostics/startupTiming/desktopAnalyticsCache";
 import { LAUNCHER_SETTINGS_FILE } from "../../src/installation/launcherSettingsFile";
+import { LAUNCHER_RESTORE_FILE } from "../../src/installation/launcherSettingsRestore";
 import { COOKIE_FILE_NAME } from "../../src/platform/shell/window/cookieFile";
 import { SETTINGS_FILE } from "../../src/services/settingsStore";
 import {
@@ -63,7 +64,7 @@ describe("removeWriteDebris", () => {
         COOKIE_FILE_NAME,
       ].sort(),
     );
-    assert.deepEqual(INSTALL_ROOT_OWNED_FILES, [LAUNCHER_SETTINGS_FILE]);
+    assert.deepEqual(INSTALL_ROOT_OWNED_FILES, [LAUNCHER_SETTINGS_FILE, LAUNCHER_RESTORE_FILE]);
   });
 
   it("removes stale temporaries of each owned file and nothing else", async () => {

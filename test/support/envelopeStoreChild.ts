@@ -27,7 +27,7 @@ watchdog.unref();
 
 async function main(): Promise<void> {
   const started = performance.now();
-  const store = new EnvelopeStore<unknown>(folder!, {
+  const store = new EnvelopeStore<object>(folder!, {
     serialize: (envelope) => JSON.stringify(envelope),
     parse: (bytes) => JSON.parse(Buffer.from(bytes).toString("utf8")),
     nowMs: () => Date.now(),

@@ -101,3 +101,24 @@ test("the start step sweeps the interrupted writes of the black box and the repo
   await waitUntil("the stale temporaries to go", () => stale.every((path) => !existsSync(path)));
   for (const path of kept) assert.equal(existsSync(path), true, path);
 });
+
+test("the start step puts back the launcher settings of a distribution start an earlier process did not finish", async () => {
+  harness = createHostHarness();
+  harness.shell.app.paths.set("exe", join(harness.root, "Ambrel", "app-1.2.3", "ambrel"));
+  paths.init(getBuildInfo());
+  const root = paths.getRootPath()!;
+  mkdirSync(root, { recursive: true });
+  const settings = join(root, "launcher_settings.toml");
+  writeFileSync(settings, 'tirrel_retry = "requested"\ndistribution = "tirrel"\n# kept\n');
+  const journal = join(root, "launcher_settings.restore.json");
+  writeFileSync(journal, JSON.stringify({ distribution: 'distribution = "app"', retry: null }));
+  const hourAgo = (harness.process.clock.wallClockMs - 3_600_000) / 1000;
+  utimesSync(journal, hourAgo, hourAgo);
+
+  const state = bootstrap();
+  await nextTurns();
+  harness.shell.app.becomeReady();
+  await state.started;
+  await waitUntil("the journal to be finished", () => !existsSync(journal));
+  assert.equal(readFileSync(settings, "utf8"), 'distribution = "app"\n# kept\n');
+});
