@@ -589,3 +589,21 @@ describe("the black box among files it did not make", () => {
     assert.ok(!consoleTexts().some((text) => text.includes("\n") && text.includes("break")));
   });
 });
+
+describe("the black box's copies of reports with hostile extra data", () => {
+  it("writes a report with a cycle, the cycle marked, and refuses a huge one with one line", async () => {
+    await initialize(moduleData, BUILD);
+    const cycle: Record<string, unknown> = { name: "loop" };
+    cycle.self = cycle;
+    const shared = { n: 1 };
+    await addSentryReport({ event_id: "abc", extra: { cycle, a: shared, b: shared } });
+    await addSentryReport({ event_id: "big", extra: { huge: "x".repeat(2 * 1024 * 1024) } });
+    assert.deepEqual(entries(logFiles.getNewestFile()!).slice(2), [
+      '2: Sentry report: {"event_id":"abc","extra":{"cycle":{"name":"loop","self":"[Circular]"},"a":{"n":1},"b":{"n":1}}}',
+    ]);
+    assert.deepEqual(
+      blackboxConsole().filter((text) => text.includes("addSentryReport")),
+      ["blackbox: addSentryReport error the report's JSON is longer than 1048576 characters"],
+    );
+  });
+});

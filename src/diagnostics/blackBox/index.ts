@@ -290,11 +290,29 @@ export function addMessage(message: string): Promise<void> {
   return queueLine(run, message);
 }
 
+/** A report's line longer than this is not written: the event log holds lines, not payloads. */
+export const MAX_REPORT_LINE_CHARS = 1024 * 1024;
+
+/** A JSON replacer that writes a value met again inside itself as "[Circular]". */
+function withoutCycles(): (this: unknown, key: string, value: unknown) => unknown {
+  const ancestors: unknown[] = [];
+  return function (this: unknown, _key: string, value: unknown): unknown {
+    if (typeof value !== "object" || value === null) return value;
+    // The holder is the object being written; the ancestors above it stay on the stack.
+    while (ancestors.length > 0 && ancestors.at(-1) !== this) ancestors.pop();
+    if (ancestors.includes(value)) return "[Circular]";
+    ancestors.push(value);
+    return value;
+  };
+}
+
 /** Copies an error report into the event log as compact JSON. */
 export async function addSentryReport(report: unknown): Promise<void> {
   try {
-    const text = JSON.stringify(report);
+    const text = JSON.stringify(report, withoutCycles());
     if (text === undefined) throw new Error("the report has no JSON form");
+    if (text.length > MAX_REPORT_LINE_CHARS)
+      throw new Error(`the report's JSON is longer than ${MAX_REPORT_LINE_CHARS} characters`);
     await addMessage(`Sentry report: ${text}`);
   } catch (error) {
     consoleLog.error(`blackbox: addSentryReport error ${messageOf(error)}`);

@@ -323,6 +323,29 @@ describe("routing and the before-send hook", () => {
     assert.equal(report.tags, undefined, "no minidump: no code-integrity tag");
   });
 
+  it("keeps the report when a metadata field's getter throws, and leaves that field out", () => {
+    host("win32");
+    init(build(), recordingBinding().binding);
+    Object.defineProperty(metadata, "broken", {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        throw new Error("the core module's getter broke");
+      },
+    });
+    const cycle: Record<string, unknown> = { name: "loop" };
+    cycle.self = cycle;
+    metadata.cycle = cycle;
+    const report = beforeSend({ extra: { own: 1 } }, {});
+    assert.deepEqual(Object.keys(report.extra!).sort(), ["cycle", "own", "release_channel", "sentry"]);
+    assert.equal(report.extra!.cycle, cycle, "a cycle is the SDK's to normalise");
+    assert.ok(
+      h!.console.some(
+        (line) => line.text === 'crashReporter: the crash metadata field "broken" cannot be read; left out',
+      ),
+    );
+  });
+
   it("tags a minidump's report from its code-integrity stream", () => {
     host("win32");
     init(build(), recordingBinding().binding);
