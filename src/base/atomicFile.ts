@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { temporaryNameFor } from "./temporaryName";
 
 /**
  * The one writer of files that must survive a crash: the bytes go to a temporary sibling created
@@ -69,30 +70,7 @@ export interface ByteSource {
 /** The chunk a `ByteSource` is read in. */
 export const SOURCE_CHUNK_BYTES = 1024 * 1024;
 
-const TEMPORARY_SUFFIX = ".tmp";
 const MAX_LINK_HOPS = 40;
-
-/** The temporary sibling's name for a target: `.<name>.<12 hex digits>.tmp`. */
-export function temporaryNameFor(targetName: string, random: string): string {
-  return `.${targetName}.${random}${TEMPORARY_SUFFIX}`;
-}
-
-/** True for a name that this writer gives to the temporary siblings of `targetName`. */
-export function isTemporaryNameOf(name: string, targetName: string): boolean {
-  const prefix = `.${targetName}.`;
-  if (!name.startsWith(prefix) || !name.endsWith(TEMPORARY_SUFFIX)) return false;
-  return /^[0-9a-f]{12}$/.test(name.slice(prefix.length, name.length - TEMPORARY_SUFFIX.length));
-}
-
-/** The target name of a temporary sibling's name, or undefined when the name is not of that form. */
-export function temporaryTargetOf(name: string): string | undefined {
-  const match = /^\.(.+)\.[0-9a-f]{12}\.tmp$/s.exec(name);
-  return match?.[1];
-}
-
-function randomHex(): string {
-  return (require("node:crypto") as typeof import("node:crypto")).randomBytes(6).toString("hex");
-}
 
 /** A link is followed only to a regular file (or to nothing yet): never to a device, FIFO or folder. */
 function notRegularTarget(path: string, target: string): Error {
@@ -198,7 +176,7 @@ export function writeFileAtomicSync(
   const folder = dirname(target);
   const kept = options.keepMode === false || options.exclusive ? undefined : existingMode(system, target);
   const mode = kept ?? options.mode ?? 0o600;
-  const temporary = join(folder, temporaryNameFor(basename(target), randomHex()));
+  const temporary = join(folder, temporaryNameFor(basename(target)));
 
   const fd = system.openSync(temporary, "wx", mode);
   try {
@@ -274,7 +252,7 @@ export async function writeFileAtomic(
     }
   }
   const mode = kept ?? options.mode ?? 0o600;
-  const temporary = join(folder, temporaryNameFor(basename(target), randomHex()));
+  const temporary = join(folder, temporaryNameFor(basename(target)));
   const handle = await promises.open(temporary, "wx", mode);
   try {
     try {

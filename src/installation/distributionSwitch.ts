@@ -1,6 +1,7 @@
 import { dirname } from "node:path";
 import { type Clock, timersClock } from "../base/clock";
 import { consoleLog } from "../base/consoleLog";
+import { messageOf } from "../base/errors";
 import { type DetachedStarter, getHostProcess } from "../platform/process";
 import { LAUNCHER_INVOKED_AT_VARIABLE } from "../services/constants";
 import { enclosingAppBundle } from "./appBundle";
@@ -106,10 +107,6 @@ export interface LaunchTarget {
   throughLauncher: boolean;
   /** macOS only: the bundle to open. */
   macOSBundle?: string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -353,7 +350,7 @@ export class DistributionSwitch {
       const child = start(command, args, cwd === undefined ? { env } : { cwd, env });
       let started = false;
       child.on("error", (error) => {
-        if (started) consoleLog.warn("distributionSwitch: Tirrel process error:", errorMessage(error));
+        if (started) consoleLog.warn("distributionSwitch: Tirrel process error:", messageOf(error));
         else reject(error);
       });
       child.on("spawn", () => {

@@ -6,10 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import {
   type AtomicFileSystem,
-  isTemporaryNameOf,
   SOURCE_CHUNK_BYTES,
-  temporaryNameFor,
-  temporaryTargetOf,
   writeFileAtomic,
   writeFileAtomicSync,
 } from "../../src/base/atomicFile";
@@ -180,12 +177,6 @@ describe("writeFileAtomicSync from a source of chunks", () => {
     if (facts.blocks === undefined) return t.skip("no block count here");
     assert.ok(facts.blocks * 512 < 8 * SOURCE_CHUNK_BYTES, `${facts.blocks} blocks`);
   });
-
-  it("names the target of a temporary sibling's name", () => {
-    assert.equal(temporaryTargetOf(temporaryNameFor("a-0-minidump.dmp", "0123456789ab")), "a-0-minidump.dmp");
-    for (const name of ["a.tmp", ".a.0123.tmp", ".a.0123456789AB.tmp", "a.0123456789ab.tmp"])
-      assert.equal(temporaryTargetOf(name), undefined, name);
-  });
 });
 
 describe("writeFileAtomic", () => {
@@ -203,20 +194,5 @@ describe("writeFileAtomic", () => {
     fs.writeFileSync(join(target, "inside"), "");
     await assert.rejects(writeFileAtomic(target, "new"));
     assert.deepEqual(fs.readdirSync(folder), ["state.json"]);
-  });
-});
-
-describe("temporary names", () => {
-  it("recognises only this writer's siblings of the target", () => {
-    const cases: [string, boolean][] = [
-      [temporaryNameFor("state.json", "0123456789ab"), true],
-      [".state.json.0123456789ab.tmp", true],
-      [".state.json.0123456789a.tmp", false],
-      [".state.json.0123456789AB.tmp", false],
-      [".other.json.0123456789ab.tmp", false],
-      ["state.json.0123456789ab.tmp", false],
-      [".state.json.0123456789ab.tmp.x", false],
-    ];
-    for (const [name, expected] of cases) assert.equal(isTemporaryNameOf(name, "state.json"), expected, name);
   });
 });

@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { hasCommandLineFlag } from "../../base/commandLineFlags";
 import { consoleLog } from "../../base/consoleLog";
-import { blackBoxDebrisFolder, startBlackBox } from "../../diagnostics/blackBox";
+import { blackboxDebrisFolder, startBlackbox } from "../../diagnostics/blackBox";
 import { startConnectivityChecks } from "../../diagnostics/connectivity/desktopConnectivityTests";
 import { offlineStoreDebrisFolder, startCrashReporter } from "../../diagnostics/crashReporter";
 import { getDesktopTTI } from "../../diagnostics/startupTiming/desktopTTI";
@@ -46,7 +46,7 @@ export function bootstrap(): BootstrapState {
   paths.ensureInit(buildInfo);
   initSettings(buildInfo);
   // Before the crash reporter: the error-tracking client removes the crash dumps that it reads.
-  startBlackBox(paths.getModuleDataPath(), buildInfo);
+  startBlackbox(paths.getModuleDataPath(), buildInfo);
   startCrashReporter(buildInfo);
   publishModuleFolders();
   applyHardwareAccelerationSetting();
@@ -158,7 +158,7 @@ function finishLauncherRestore(): void {
 function hostOwnFolders(): DebrisFolder[] {
   const folders: DebrisFolder[] = [];
   const moduleData = paths.getModuleDataPath();
-  if (moduleData !== undefined) folders.push(blackBoxDebrisFolder(moduleData));
+  if (moduleData !== undefined) folders.push(blackboxDebrisFolder(moduleData));
   const stores = offlineStoreDebrisFolder();
   if (stores !== undefined) folders.push(stores);
   return folders;

@@ -12,8 +12,9 @@
  * `MAX_DUMP_COPY_BYTES`.
  */
 import { basename, join } from "node:path";
-import { temporaryTargetOf, writeFileAtomicSync } from "../../base/atomicFile";
+import { writeFileAtomicSync } from "../../base/atomicFile";
 import { consoleLog } from "../../base/consoleLog";
+import { errorCodeOf, messageOf } from "../../base/errors";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
 import type { BuildInfo } from "../../services/buildInfo";
@@ -95,7 +96,6 @@ const newRunState = (): RunState => ({
 let run = newRunState();
 let deps: BlackboxDependencies = { fileSystem: nodeBlackboxFileSystem, timeZone: undefined };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const now = (): string => timeText(getHostProcess().wallClockMs(), deps.timeZone);
 
 function decideFolder(state: RunState): string | null {
@@ -146,7 +146,7 @@ function listRegular(
     try {
       facts = fileSystem.lstatSync(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue; // Gone since the listing.
+      if (errorCodeOf(error) === "ENOENT") continue; // Gone since the listing.
       throw error;
     }
     if (facts.isFile()) listed.push({ name, path, facts });
@@ -156,7 +156,7 @@ function listRegular(
 }
 
 /** Whether a name in `crashlogs` is one of the black box's own files. */
-export function isBlackBoxFileName(name: string): boolean {
+export function isBlackboxFileName(name: string): boolean {
   return (
     name === PENDING_MINIDUMP_FILE ||
     name === LAST_DUMP_FILE ||
@@ -165,15 +165,9 @@ export function isBlackBoxFileName(name: string): boolean {
   );
 }
 
-/** Whether a name in `crashlogs` is the atomic writer's temporary name of one of the black box's files. */
-export function isBlackBoxTemporaryName(name: string): boolean {
-  const target = temporaryTargetOf(name);
-  return target !== undefined && isBlackBoxFileName(target);
-}
-
 /** The black box's folder for the start-time sweep of interrupted writes (its own names only, never a link). */
-export function blackBoxDebrisFolder(moduleDataPath: string) {
-  return { folder: join(moduleDataPath, CRASHLOGS_FOLDER), ownedFiles: isBlackBoxFileName, ownFolder: true };
+export function blackboxDebrisFolder(moduleDataPath: string) {
+  return { folder: join(moduleDataPath, CRASHLOGS_FOLDER), ownedFiles: isBlackboxFileName, ownFolder: true };
 }
 
 /**
@@ -386,7 +380,7 @@ function writeCopy(state: RunState, folder: string, dump: OpenDump): string {
       writeFileAtomicSync(join(folder, name), dump, { exclusive: true });
       return name;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (errorCodeOf(error) !== "EEXIST") throw error;
     }
   }
   throw new Error("no free name for the minidump copy");
@@ -484,7 +478,7 @@ function captureMinidump(state: RunState): void {
  * Bootstrap step: the black box starts when the module data folder is known (not waited for: it
  * takes the folder at once), then a fresh crash dump is copied before the crash reporter starts.
  */
-export function startBlackBox(moduleDataPath: string | undefined, buildInfo: BuildInfo): void {
+export function startBlackbox(moduleDataPath: string | undefined, buildInfo: BuildInfo): void {
   if (moduleDataPath !== undefined) void initialize(moduleDataPath, buildInfo);
   captureMinidumpFromCrashpadSync();
 }
@@ -497,11 +491,11 @@ export async function blackBoxIdle(): Promise<void> {
 }
 
 /** Puts other file operations or a fixed time zone in place (tests); the reset brings back the real ones. */
-export function setBlackBoxDependenciesForTests(next: Partial<BlackboxDependencies>): void {
+export function setBlackboxDependenciesForTests(next: Partial<BlackboxDependencies>): void {
   deps = { ...deps, ...next };
 }
 
-export function resetBlackBoxForTests(): void {
+export function resetBlackboxForTests(): void {
   const old = run;
   run = newRunState();
   deps = { fileSystem: nodeBlackboxFileSystem, timeZone: undefined };

@@ -215,7 +215,7 @@ export class EnvelopeStore<E extends object> {
     try {
       names = await fs.readdir(this.folder);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      if (errorCodeOf(error) === "ENOENT") return [];
       throw error;
     }
     const oldest = this.#deps.nowMs() - (this.#deps.maxAgeMs ?? DEFAULT_MAX_AGE_MS);

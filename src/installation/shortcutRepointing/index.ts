@@ -40,7 +40,6 @@ import {
 import {
   isUnreadableRetryScheduled,
   type RetryClock,
-  resetUnreadableRetryForTests,
   scheduleUnreadableRetry,
   yieldToEventLoop,
 } from "./unreadableRetry";
@@ -62,7 +61,7 @@ export {
   RETRY_DELAY_MS,
   shortcutLocationsIn,
 } from "./shortcutRules";
-export { unreadableRetryFinishedForTests } from "./unreadableRetry";
+export { resetShortcutRepointingForTests, unreadableRetryFinishedForTests } from "./unreadableRetry";
 
 /** The application whose shortcuts are repointed. */
 export interface ShortcutOwner {
@@ -106,10 +105,6 @@ export interface RootLauncher {
 }
 
 const globalClock: RetryClock = timersClock(Date.now);
-
-export function resetShortcutRepointingForTests(): void {
-  resetUnreadableRetryForTests();
-}
 
 function folderByName(
   name: "desktop" | "programs",

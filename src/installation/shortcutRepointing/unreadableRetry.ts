@@ -16,7 +16,8 @@ let retryScheduled = false;
 /** The retry under way or done, once its timer has fired. */
 let retryRun: Promise<void> | undefined;
 
-export function resetUnreadableRetryForTests(): void {
+/** Forgets the retry (tests): the only state shortcut repointing keeps. */
+export function resetShortcutRepointingForTests(): void {
   retryScheduled = false;
   retryRun = undefined;
 }

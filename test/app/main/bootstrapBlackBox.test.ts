@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, test } from "node:test";
 import { sampleCrashMinidump } from "../../../scripts/minidumpBuilder.mjs";
 import { bootstrap } from "../../../src/app/main/bootstrap";
-import { temporaryNameFor } from "../../../src/base/atomicFile";
+import { temporaryNameFor } from "../../../src/base/temporaryName";
 import { blackBoxIdle, logFiles } from "../../../src/diagnostics/blackBox";
 import { getBuildInfo } from "../../../src/services/buildInfo";
 import * as paths from "../../../src/services/paths";
@@ -18,7 +18,7 @@ afterEach(async () => {
   harness = undefined;
 });
 
-test("bootstrap step 8: the black box starts in the module data folder and copies a fresh dump at once", async () => {
+test("startBlackbox, before the crash reporter: the black box starts in the module data folder and copies a fresh dump at once", async () => {
   harness = createHostHarness();
   const now = harness.process.clock.wallClockMs;
   const completed = join(harness.shell.app.getPath("crashDumps"), "completed");
@@ -83,15 +83,15 @@ test("the start step sweeps the interrupted writes of the black box and the repo
     return path;
   };
   const stale = [
-    leave(crashlogs, temporaryNameFor("1_2_2025__3_04_05_PM_UTC-3-minidump.dmp", "0123456789ab")),
-    leave(crashlogs, temporaryNameFor("pending_minidump.txt", "0123456789ab")),
-    leave(store, temporaryNameFor("001735000000000-000001.envelope", "0123456789ab")),
+    leave(crashlogs, temporaryNameFor("1_2_2025__3_04_05_PM_UTC-3-minidump.dmp", { random: "0123456789ab" })),
+    leave(crashlogs, temporaryNameFor("pending_minidump.txt", { random: "0123456789ab" })),
+    leave(store, temporaryNameFor("001735000000000-000001.envelope", { random: "0123456789ab" })),
   ];
   const kept = [
-    leave(crashlogs, temporaryNameFor("holiday.dmp", "0123456789ab")),
+    leave(crashlogs, temporaryNameFor("holiday.dmp", { random: "0123456789ab" })),
     leave(crashlogs, "1_2_2025__3_04_05_PM_UTC-4-minidump.dmp"),
-    leave(store, temporaryNameFor("notes.txt", "0123456789ab")),
-    leave(outside, temporaryNameFor("001735000000000-000002.envelope", "0123456789ab")),
+    leave(store, temporaryNameFor("notes.txt", { random: "0123456789ab" })),
+    leave(outside, temporaryNameFor("001735000000000-000002.envelope", { random: "0123456789ab" })),
   ];
 
   const state = bootstrap();
