@@ -45,21 +45,29 @@ export function decodeRegExport(bytes: Uint8Array): string | undefined {
   return Buffer.from(bytes.buffer, bytes.byteOffset + 2, bytes.byteLength - 2).toString("utf16le");
 }
 
+/**
+ * The escapes that export files hold in a quoted string: a backslash and a double quote (every
+ * writer), a carriage return and a line feed (Wine's, which writes every other character as it is).
+ */
+const QUOTED_ESCAPES: Readonly<Record<string, string>> = { "\\": "\\", '"': '"', r: "\r", n: "\n" };
+
 function readQuoted(data: string): string | undefined {
   if (data.length < 2 || !data.startsWith('"') || !data.endsWith('"')) return undefined;
   const inner = data.slice(1, -1);
-  let text = "";
+  const pieces: string[] = [];
+  let from = 0;
   for (let i = 0; i < inner.length; i++) {
     const character = inner[i]!;
     if (character === '"') return undefined;
-    if (character === "\\") {
-      const escaped = inner[i + 1];
-      if (escaped !== "\\" && escaped !== '"') return undefined;
-      text += escaped;
-      i++;
-    } else text += character;
+    if (character !== "\\") continue;
+    const escaped = QUOTED_ESCAPES[inner[i + 1] ?? ""];
+    if (escaped === undefined) return undefined;
+    pieces.push(inner.slice(from, i), escaped);
+    i++;
+    from = i + 1;
   }
-  return text;
+  pieces.push(inner.slice(from));
+  return pieces.join("");
 }
 
 function readByteList(rest: string): string | undefined {
