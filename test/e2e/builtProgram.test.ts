@@ -85,7 +85,11 @@ describe("the built program", () => {
       const others = bundle.external.filter((item) => !isBuiltin(item) && !LAZY_LIBRARIES.has(item));
       assert.deepEqual(others, [], name);
     }
-    assert.deepEqual(bundles().index!.modules.sort(), ["app/main/codeCache.js", "base/atomicFile.js"]);
+    assert.deepEqual(bundles().index!.modules.sort(), [
+      "app/main/codeCache.js",
+      "base/atomicFile.js",
+      "base/temporaryName.js",
+    ]);
   });
 
   it("starts the error-tracking client from the bundle once there is a crash dump to send", async () => {

@@ -12,10 +12,11 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { temporaryNameFor } from "../../src/base/atomicFile";
 import { captureConsoleLog } from "../../src/base/consoleLog";
+import { temporaryNameFor } from "../../src/base/temporaryName";
 import { DESKTOP_ANALYTICS_CACHE_FILE } from "../../src/diagnostics/startupTiming/desktopAnalyticsCache";
 import { LAUNCHER_SETTINGS_FILE } from "../../src/installation/launcherSettingsFile";
+import { LAUNCHER_RESTORE_FILE } from "../../src/installation/launcherSettingsRestore";
 import { COOKIE_FILE_NAME } from "../../src/platform/shell/window/cookieFile";
 import { SETTINGS_FILE } from "../../src/services/settingsStore";
 import {
@@ -63,25 +64,27 @@ describe("removeWriteDebris", () => {
         COOKIE_FILE_NAME,
       ].sort(),
     );
-    assert.deepEqual(INSTALL_ROOT_OWNED_FILES, [LAUNCHER_SETTINGS_FILE]);
+    assert.deepEqual(INSTALL_ROOT_OWNED_FILES, [LAUNCHER_SETTINGS_FILE, LAUNCHER_RESTORE_FILE]);
   });
 
   it("removes stale temporaries of each owned file and nothing else", async () => {
-    const stale = USER_DATA_OWNED_FILES.map((file) => leave(temporaryNameFor(file, "0123456789ab")));
+    const stale = USER_DATA_OWNED_FILES.map((file) =>
+      leave(temporaryNameFor(file, { random: "0123456789ab" })),
+    );
     const kept = [
       // The files themselves, a temporary of this process's time, other names and other forms.
       leave(SETTINGS_FILE),
-      leave(temporaryNameFor(SETTINGS_FILE, "aaaaaaaaaaaa"), { old: false }),
-      leave(temporaryNameFor("other.json", "0123456789ab")),
+      leave(temporaryNameFor(SETTINGS_FILE, { random: "aaaaaaaaaaaa" }), { old: false }),
+      leave(temporaryNameFor("other.json", { random: "0123456789ab" })),
       leave(".settings.json.0123.tmp"),
       leave(".settings.json.0123456789AB.tmp"),
       leave("settings.json.0123456789ab.tmp"),
     ];
     // A link with a temporary's name is judged by itself: neither it nor what it names is touched.
     writeFileSync(join(outside, "precious"), "keep me");
-    const link = join(folder, temporaryNameFor(QUOTE_CACHE_FILE, "bbbbbbbbbbbb"));
+    const link = join(folder, temporaryNameFor(QUOTE_CACHE_FILE, { random: "bbbbbbbbbbbb" }));
     symlinkSync(join(outside, "precious"), link);
-    const folderNamedLikeOne = join(folder, temporaryNameFor(COOKIE_FILE_NAME, "cccccccccccc"));
+    const folderNamedLikeOne = join(folder, temporaryNameFor(COOKIE_FILE_NAME, { random: "cccccccccccc" }));
     mkdirSync(folderNamedLikeOne);
 
     const removed = await removeWriteDebris([{ folder, ownedFiles: USER_DATA_OWNED_FILES }], STARTED_AT);
@@ -89,6 +92,27 @@ describe("removeWriteDebris", () => {
     for (const path of stale) assert.equal(existsSync(path), false, path);
     for (const path of [...kept, link, folderNamedLikeOne, join(outside, "precious")])
       assert.ok(existsSync(path), path);
+  });
+
+  it("sweeps a folder of the host's own only when it is a plain folder, never through a link", async () => {
+    const victim = join(outside, temporaryNameFor("owned.txt", { random: "0123456789ab" }));
+    writeFileSync(victim, "partial");
+    utimesSync(victim, BEFORE_START, BEFORE_START);
+    const link = join(folder, "crashlogs");
+    symlinkSync(outside, link);
+    const owned = (name: string) => name === "owned.txt";
+    assert.deepEqual(
+      await removeWriteDebris([{ folder: link, ownedFiles: owned, ownFolder: true }], STARTED_AT),
+      [],
+    );
+    assert.deepEqual(
+      await removeWriteDebris(
+        [{ folder, ownedFiles: [], ownFolder: true, subfolders: { names: () => true, ownedFiles: owned } }],
+        STARTED_AT,
+      ),
+      [],
+    );
+    assert.equal(existsSync(victim), true);
   });
 
   it("passes over a folder that does not exist", async () => {

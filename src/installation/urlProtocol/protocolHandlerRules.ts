@@ -57,7 +57,7 @@ function readQuoted(data: string): string | undefined {
   const pieces: string[] = [];
   let from = 0;
   for (let i = 0; i < inner.length; i++) {
-    const character = inner[i]!;
+    const character = inner.charAt(i);
     if (character === '"') return undefined;
     if (character !== "\\") continue;
     const escaped = QUOTED_ESCAPES[inner[i + 1] ?? ""];

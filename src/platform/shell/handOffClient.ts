@@ -1,3 +1,4 @@
+import { messageOf } from "../../base/errors";
 import type { RunResult } from "../process";
 
 /**
@@ -193,7 +194,7 @@ export function handOffToRunningInstance(
     try {
       worker = startClient(job);
     } catch (error) {
-      return { outcome: "failed", detail: `cannot start the hand-off client: ${(error as Error).message}` };
+      return { outcome: "failed", detail: `cannot start the hand-off client: ${messageOf(error)}` };
     }
   }
   // Its failures are read from the shared cell; an event for them would come too late to matter.

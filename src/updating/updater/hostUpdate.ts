@@ -4,6 +4,7 @@
  * requests, the relaunch, the quit) are the `Updater`'s.
  */
 import { join, resolve } from "node:path";
+import { isRecord } from "../../base/values";
 import { executableFileName } from "../../installation/executableName";
 import { type MacLauncherTarget, readLauncherReply } from "../relaunch/darwin/launcherReply";
 
@@ -87,8 +88,8 @@ export function hostUpdateNeeded(facts: HostUpdateFacts): boolean {
 /** What the engine's decoded answer to the host-update request means; throws for any other answer. */
 export function hostUpdateHandoffOf(detail: unknown, responseType: string): HostUpdateHandoff {
   if (detail === "Ok") return { kind: "native" };
-  if (typeof detail === "object" && detail !== null) {
-    const relaunch = (detail as Record<string, unknown>).MacOSRelaunch;
+  if (isRecord(detail)) {
+    const relaunch = detail.MacOSRelaunch;
     if (relaunch !== undefined && relaunch !== null) {
       return { kind: "launcher", launcher: readLauncherReply(relaunch), responseType };
     }

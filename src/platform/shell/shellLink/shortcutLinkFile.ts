@@ -6,6 +6,8 @@
  */
 import * as fs from "node:fs";
 import { writeFileAtomicSync } from "../../../base/atomicFile";
+import { messageOf } from "../../../base/errors";
+import { readRegularFileSync } from "../../../base/regularFile";
 import type { ShortcutDetails, ShortcutLinkOperation } from "../types";
 import {
   createShellLink,
@@ -16,19 +18,16 @@ import {
   type ShellLinkFields,
   shellLinkFields,
 } from "./shellLinkCodec";
+import { MAX_SHELL_LINK_BYTES } from "./shellLinkHeader";
 
-/** The largest file read as a shell link: real links are a few kilobytes. */
-export const MAX_SHELL_LINK_BYTES = 1024 * 1024;
+export { MAX_SHELL_LINK_BYTES };
 
 function readLinkBytes(shortcutPath: string): Buffer {
   const status = fs.lstatSync(shortcutPath);
   if (!status.isFile()) throw new Error("not a regular file");
   if (status.size > MAX_SHELL_LINK_BYTES) throw new Error("too large for a shell link");
-  return fs.readFileSync(shortcutPath);
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  // The entry that was looked at: a link, FIFO or larger file put in its place since is refused.
+  return readRegularFileSync(shortcutPath, MAX_SHELL_LINK_BYTES, { followLinks: false });
 }
 
 /** The link's fields; throws "Failed to read shortcut link" with the cause. */
@@ -36,7 +35,7 @@ export function readShortcutLinkFile(shortcutPath: string): ShortcutDetails {
   try {
     return shellLinkFields(decodeShellLink(readLinkBytes(shortcutPath)));
   } catch (error) {
-    throw new Error(`Failed to read shortcut link: ${message(error)}`, { cause: error });
+    throw new Error(`Failed to read shortcut link: ${messageOf(error)}`, { cause: error });
   }
 }
 

@@ -9,6 +9,7 @@
  */
 import { join } from "node:path";
 import { consoleLog } from "../../../base/consoleLog";
+import { messageOf } from "../../../base/errors";
 import type { HostProcess } from "../../process";
 import { IpcHub } from "../ipcHub";
 import type { BrowserWindowOptions, ChildProcessGoneDetails, ShellApp } from "../types";
@@ -237,7 +238,7 @@ export function createWindowLayer(deps: WindowLayerDependencies): WindowLayer {
       runtime = await start(plan);
     } catch (error) {
       unavailable = true;
-      sayNoBrowser(`${location.found} failed to start: ${firstLine((error as Error).message)}`);
+      sayNoBrowser(`${location.found} failed to start: ${firstLine(messageOf(error))}`);
       return null;
     }
     hookQuit();
@@ -294,7 +295,7 @@ export function createWindowLayer(deps: WindowLayerDependencies): WindowLayer {
           );
         } catch (error) {
           if (leave()) void retire(runtime, async () => {});
-          sayNoBrowser(`the browser cannot open a window: ${firstLine((error as Error).message)}`);
+          sayNoBrowser(`the browser cannot open a window: ${firstLine(messageOf(error))}`);
         }
       }
       return new TerminalWindowBackend(options.terminalFallback, terminal, events);
