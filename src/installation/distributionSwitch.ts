@@ -189,7 +189,8 @@ export class DistributionSwitch {
       }, this._options.finishWaitMs ?? FINISH_WAIT_MS);
       return "started";
     } catch (error) {
-      consoleLog.error("distributionSwitch: could not start Tirrel:", error);
+      // One line: the error's name and message say why (a stack says nothing more to the user).
+      consoleLog.error(`distributionSwitch: could not start Tirrel: ${String(error)}`);
       this._abort();
       return "failed";
     }

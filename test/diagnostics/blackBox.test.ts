@@ -144,6 +144,32 @@ describe("the black box's event log", () => {
     assert.deepEqual(entries(fresh), ["2: next"]);
   });
 
+  // The limit written out, not the module's constant: a wrong constant is a fault too.
+  const sizeLimitRows: Array<[size: number, rotates: boolean]> = [
+    [204_799, false],
+    [204_800, true],
+  ];
+  for (const [size, rotates] of sizeLimitRows) {
+    it(`a line that brings the event log to ${size} bytes ${rotates ? "ends that file" : "keeps it"}`, async () => {
+      await initialize(moduleData, BUILD);
+      const first = logFiles.getNewestFile()!;
+      const line = (message: string) => Buffer.byteLength(`${TIME} 2: ${message}\n`);
+      const fill = "x".repeat(size - statSync(first).size - line(""));
+      await addMessage(fill);
+      assert.equal(statSync(first).size, size);
+      await addMessage("next");
+      // The next line lands in the same file (crossing the limit there) or in the new one.
+      assert.equal(statSync(first).size, rotates ? size : size + line("next"));
+      assert.equal(read(first).endsWith(`${TIME} 3: next\n`), !rotates);
+      // Either way a new file follows: the one that took the line, or an empty one after it.
+      const others = names(crashlogs).filter((name) => join(crashlogs, name) !== first);
+      assert.deepEqual(
+        others.map((name) => read(join(crashlogs, name))),
+        [rotates ? `${TIME} 3: next\n` : ""],
+      );
+    });
+  }
+
   it("copies an error report as compact JSON, and logs one line for one that cannot be serialised", async () => {
     await initialize(moduleData, BUILD);
     await addSentryReport({ event_id: "abc", tags: { code_integrity: "clean" } });

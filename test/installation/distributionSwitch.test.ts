@@ -546,6 +546,12 @@ describe("DistributionSwitch restores the launcher settings after a failed start
     assert.equal(await w.sw.begin("tirrel", { retry: true }), "failed");
     assert.ok(w.logged("error", "distributionSwitch: could not restore the launcher settings: Unreadable"));
     assert.ok(w.logged("error", "distributionSwitch: could not start Tirrel: Error: spawn ENOENT"));
+    const startLines = w.console.filter((line) => line.text.includes("could not start Tirrel"));
+    assert.deepEqual(
+      startLines.map((line) => line.text),
+      ["distributionSwitch: could not start Tirrel: Error: spawn ENOENT"],
+      "one line that says why, no stack",
+    );
     assert.equal(w.settings(), "broken\n");
     assert.deepEqual(w.calls, ["hold", "flushStorage", "release"]);
   });
