@@ -16,6 +16,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { createGunzip } from "node:zlib";
+import { errorCodeOf } from "../../../base/errors";
 import { entryViolation, findEscapingLink } from "./archiveSafety";
 import { EngineError } from "./engineErrors";
 import { type TarEntry, TarReader, type TarSink } from "./tarReader";
@@ -98,10 +99,6 @@ function archiveMeter(options: ExtractOptions): Transform {
   });
 }
 
-function codeOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
 /** Writes the entries of one archive below `cwd`. */
 class FolderWriter implements TarSink {
   /** Folders below `cwd` known to be real folders (not links), as "/"-joined relative paths. */
@@ -143,7 +140,7 @@ class FolderWriter implements TarSink {
       try {
         await makeFolder(this.full(relative), FOLDER_MODE_DEFAULT);
       } catch (error) {
-        if (codeOf(error) !== "EEXIST") throw error;
+        if (errorCodeOf(error) !== "EEXIST") throw error;
         const stat = await statLink(this.full(relative));
         if (stat.isSymbolicLink())
           throw this.fail(`the entry ${path} would be unpacked through the link ${relative}`);
@@ -172,7 +169,7 @@ class FolderWriter implements TarSink {
     try {
       return await make();
     } catch (error) {
-      if (codeOf(error) !== "EEXIST") throw error;
+      if (errorCodeOf(error) !== "EEXIST") throw error;
     }
     await this.clear(relative);
     this.check();
@@ -212,7 +209,7 @@ class FolderWriter implements TarSink {
         try {
           await makeFolder(path, folderMode);
         } catch (error) {
-          if (codeOf(error) !== "EEXIST") throw error;
+          if (errorCodeOf(error) !== "EEXIST") throw error;
           // An existing folder is taken as it is; anything else at the name is replaced.
           if (!(await statLink(path)).isDirectory()) {
             await this.clear(relative);

@@ -68,8 +68,8 @@ export const IN_PROCESS_UNPACK_MAX_BYTES = 4 * 1024 * 1024;
 export type UnpackResult = "installed" | "present";
 
 function isErrno(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === "string" && /^E[A-Z]+$/.test(code);
+  const code = errorCodeOf(error);
+  return code !== undefined && /^E[A-Z]+$/.test(code);
 }
 
 function unpackError(error: unknown, label: string): unknown {
