@@ -3,6 +3,7 @@ import { cp, mkdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import type { Worker } from "node:worker_threads";
 import { errorCodeOf, messageOf } from "../../../base/errors";
+import { extractArchive } from "./archiveExtract";
 import { EngineError, storageErrorDetails } from "./engineErrors";
 import { temporarySiblingName } from "./installLayout";
 import type { UnpackJob, WorkerFailure, WorkerMessage } from "./packageUnpackWorker";
@@ -46,19 +47,29 @@ export interface UnpackRequest {
   /** Archive bytes read so far. */
   onBytes(bytes: number): void;
   signal: AbortSignal;
+  /** The unpack fails once its worker reported nothing (bytes read or written) for this long. */
+  idleTimeoutMs: number;
   /** The most inflated bytes the package may hold (see `unpackedBound`). */
   maxUnpackedBytes: number;
   /** Test fault: stop reading once this many archive bytes were read, until aborted. */
   stallAfterBytes?: number | undefined;
+  /** Unpack on this thread instead of in the worker (see `IN_PROCESS_UNPACK_MAX_BYTES`). */
+  inProcess?: boolean;
   /** Names the package in errors. */
   label: string;
 }
 
+/**
+ * Packages up to this size are unpacked on the engine's own thread: starting a worker takes longer
+ * than their whole unpack. Larger ones go to the worker, off the host's main thread.
+ */
+export const IN_PROCESS_UNPACK_MAX_BYTES = 4 * 1024 * 1024;
+
 export type UnpackResult = "installed" | "present";
 
 function isErrno(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === "string" && /^E[A-Z]+$/.test(code);
+  const code = errorCodeOf(error);
+  return code !== undefined && /^E[A-Z]+$/.test(code);
 }
 
 function unpackError(error: unknown, label: string): unknown {
@@ -138,7 +149,139 @@ function errorOf(failure: WorkerFailure): Error {
   return error;
 }
 
-/** Unpacks the archive into `cwd` in a worker thread; an abort ends the worker at once. */
+/**
+ * How long an ended job waits for its worker to stop. A worker blocked in a file call (a FIFO, a
+ * file system that stopped answering) cannot be stopped: it is let go, unreferenced, and its work
+ * folder is left for the next install's leftover clean-up, so that the request is still answered.
+ */
+export const WORKER_END_BOUND_MS = 3000;
+
+/** The error of an unpack that went without progress for the whole idle time-out. */
+export function noProgressError(label: string, idleTimeoutMs: number): EngineError {
+  return new EngineError("Package", `${label} made no progress for ${idleTimeoutMs / 1000} s`);
+}
+
+/** An unpack given up while it still runs: its work folder must be left alone. */
+class StillRunning extends Error {
+  constructor(readonly failure: unknown) {
+    super("the unpack did not stop");
+  }
+}
+
+/** Stops a worker that is not reused; resolves whether it stopped within the bound. */
+function endWorker(worker: Worker): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => {
+      // Never reused and never waited for: the process may end while it is stuck.
+      worker.unref();
+      resolve(false);
+    }, WORKER_END_BOUND_MS);
+    const stopped = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    worker.terminate().then(stopped, stopped);
+  });
+}
+
+/** An unpack under way, on this thread or in a worker. */
+interface RunningUnpack {
+  /** Settles when the unpack ends by itself. */
+  done: Promise<void>;
+  /** Hands back what ran it, after a success. */
+  release(): void;
+  /** Ends it; resolves whether it stopped within `WORKER_END_BOUND_MS`. */
+  stop(): Promise<boolean>;
+}
+
+/** An unpack in the worker: every report of the worker counts as progress. */
+function inWorker(request: UnpackRequest, cwd: string, progress: () => void): RunningUnpack {
+  const worker = takeWorker();
+  let detach: () => void = () => undefined;
+  const done = new Promise<void>((resolve, reject) => {
+    const onMessage = (message: WorkerMessage) => {
+      // Bytes read and bytes written both count; the other reports end the job.
+      progress();
+      if ("bytes" in message) request.onBytes(message.bytes);
+      else if ("done" in message) resolve();
+      // A failed job may leave streams behind: that worker is not reused.
+      else if ("failed" in message) reject(errorOf(message.failed));
+    };
+    const onExit = (code: number) => reject(new Error(`the unpack worker stopped with code ${code}`));
+    worker.on("message", onMessage);
+    worker.on("error", reject);
+    worker.on("exit", onExit);
+    detach = () => {
+      worker.off("message", onMessage);
+      worker.off("error", reject);
+      worker.off("exit", onExit);
+    };
+  });
+  const job: UnpackJob = {
+    archive: request.archive,
+    cwd,
+    maxUnpackedBytes: request.maxUnpackedBytes,
+    stallAfterBytes: request.stallAfterBytes,
+    hadContent: request.delta !== undefined,
+    label: request.label,
+  };
+  worker.postMessage(job);
+  return {
+    done,
+    release() {
+      detach();
+      keepWorker(worker);
+    },
+    stop() {
+      detach();
+      return endWorker(worker);
+    },
+  };
+}
+
+/**
+ * An unpack on this thread: no worker to start, which costs more than a small package's whole
+ * unpack. Every file call is asynchronous, so a stuck one holds a thread of the pool, never this
+ * one; once stopped, no file call starts, and the unpack counts as stopped when the call it waits
+ * for has returned.
+ */
+function inThisThread(request: UnpackRequest, cwd: string, progress: () => void): RunningUnpack {
+  const stop = new AbortController();
+  const done = extractArchive({
+    archive: request.archive,
+    cwd,
+    maxUnpackedBytes: request.maxUnpackedBytes,
+    stallAfterBytes: request.stallAfterBytes,
+    hadContent: request.delta !== undefined,
+    signal: stop.signal,
+    onBytes: (bytes) => {
+      progress();
+      request.onBytes(bytes);
+    },
+    onWritten: progress,
+    label: request.label,
+  });
+  return {
+    done,
+    release: () => undefined,
+    stop() {
+      stop.abort(new DOMException("the unpack was ended", "AbortError"));
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), WORKER_END_BOUND_MS);
+        const stopped = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        done.then(stopped, stopped);
+      });
+    },
+  };
+}
+
+/**
+ * Unpacks the archive into `cwd`, on this thread or in the worker. An abort, or no progress for
+ * the idle time-out, ends the unpack.
+ */
 function extract(request: UnpackRequest, cwd: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const abortReason = () => request.signal.reason ?? new DOMException("aborted", "AbortError");
@@ -146,45 +289,42 @@ function extract(request: UnpackRequest, cwd: string): Promise<void> {
       reject(abortReason());
       return;
     }
-    const worker = takeWorker();
     let settled = false;
-    const finish = (error: unknown, reusable: boolean) => {
+    let lastProgress = performance.now();
+    let idleTimer: NodeJS.Timeout | undefined;
+    const watchIdle = (delay: number) => {
+      idleTimer = setTimeout(() => {
+        const idle = performance.now() - lastProgress;
+        if (idle >= request.idleTimeoutMs)
+          finish(noProgressError(request.label, request.idleTimeoutMs), false);
+        else watchIdle(request.idleTimeoutMs - idle);
+      }, delay);
+    };
+    const progress = () => {
+      lastProgress = performance.now();
+    };
+    const running = (request.inProcess ? inThisThread : inWorker)(request, cwd, progress);
+    const finish = (error: unknown, whole: boolean) => {
       if (settled) return;
       settled = true;
+      clearTimeout(idleTimer);
       request.signal.removeEventListener("abort", onAbort);
-      worker.off("message", onMessage);
-      worker.off("error", onError);
-      worker.off("exit", onExit);
-      const settle = () => (error === undefined ? resolve() : reject(error));
-      if (reusable) {
-        keepWorker(worker);
-        settle();
+      if (whole) {
+        running.release();
+        resolve();
         return;
       }
-      // Nothing may still be writing into the work folder once this settles.
-      worker.terminate().then(settle, settle);
+      // Nothing may still be writing into the work folder once this settles, unless the unpack
+      // would not stop: then the caller leaves the folder where it is.
+      void running.stop().then((stopped) => reject(stopped ? error : new StillRunning(error)));
     };
     const onAbort = () => finish(abortReason(), false);
-    const onMessage = (message: WorkerMessage) => {
-      if ("bytes" in message) request.onBytes(message.bytes);
-      else if ("done" in message) finish(undefined, true);
-      // A failed job may leave streams of the archive library behind: that worker is not reused.
-      else finish(errorOf(message.failed), false);
-    };
-    const onError = (error: unknown) => finish(error, false);
-    const onExit = (code: number) => finish(new Error(`the unpack worker stopped with code ${code}`), false);
     request.signal.addEventListener("abort", onAbort, { once: true });
-    worker.on("message", onMessage);
-    worker.on("error", onError);
-    worker.on("exit", onExit);
-    const job: UnpackJob = {
-      archive: request.archive,
-      cwd,
-      maxUnpackedBytes: request.maxUnpackedBytes,
-      stallAfterBytes: request.stallAfterBytes,
-      label: request.label,
-    };
-    worker.postMessage(job);
+    running.done.then(
+      () => finish(undefined, true),
+      (error: unknown) => finish(error, false),
+    );
+    watchIdle(request.idleTimeoutMs);
   });
 }
 
@@ -218,8 +358,10 @@ export async function unpackPackage(request: UnpackRequest): Promise<UnpackResul
     }
     return "installed";
   } catch (error) {
-    // The install failure is what gets reported; a work folder that cannot be removed now is a
-    // dot-named leftover that the next install or garbage collection takes away.
+    // The install failure is what gets reported; a work folder that cannot be removed now (or
+    // that a worker which would not stop may still write into) is a dot-named leftover that the
+    // next install or garbage collection takes away.
+    if (error instanceof StillRunning) throw unpackError(error.failure, request.label);
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
     throw unpackError(error, request.label);
   }

@@ -87,12 +87,10 @@ describe("the shipped relaunch script", () => {
     "refuses a bad process id and logs it, with the real tools",
     { skip: missing.length > 0 && `needs ${missing.join(", ")} at the macOS paths` },
     async () => {
-      const run = await rig.runArgv("/bin/sh", [
-        "-c",
-        macosRelaunchScript(),
-        "ambrel-launcher-relaunch",
-        ...rig.args({ oldPid: "1" }),
-      ]);
+      const run = await rig.runArgv(
+        "/bin/sh",
+        rig.commandLine({ oldPid: "1" }, { script: macosRelaunchScript() }),
+      );
       assert.equal(run.status, 1);
       assert.deepEqual(rig.words(), ["script_start", "exit"]);
       assertExit("invalid_pid", 1);
@@ -108,19 +106,20 @@ describe("the shipped relaunch script", () => {
         encoding: "utf8",
         env: { ...process.env, LC_ALL: "C", TZ: "UTC" },
       });
-      const run = await rig.runArgv("/bin/sh", [
-        "-c",
-        macosRelaunchScript(),
-        "ambrel-launcher-relaunch",
-        ...rig.args({
-          oldPid: String(standIn.pid),
-          deadline: "0",
-          expectedExecutable: "/bin/sleep",
-          expectedStart: lstart.stdout.trimEnd(),
-          launchExecutable: join(rig.root, "nowhere"),
-          openArguments: [join(rig.root, "Missing.app"), "--args"],
-        }),
-      ]);
+      const run = await rig.runArgv(
+        "/bin/sh",
+        rig.commandLine(
+          {
+            oldPid: String(standIn.pid),
+            deadline: "0",
+            expectedExecutable: "/bin/sleep",
+            expectedStart: lstart.stdout.trimEnd(),
+            launchExecutable: join(rig.root, "nowhere"),
+            openArguments: [join(rig.root, "Missing.app"), "--args"],
+          },
+          { script: macosRelaunchScript() },
+        ),
+      );
       assert.equal(run.status, 1);
       assert.match(
         rig.line("signal")?.rest ?? "",

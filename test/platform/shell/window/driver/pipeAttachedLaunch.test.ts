@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { BrowserContext } from "playwright-core";
-import { type ConsoleLine, captureConsoleLog } from "../../../../../src/base/consoleLog";
 import { browserLaunchPlan } from "../../../../../src/platform/shell/window/browserArgs";
 import { automationLibraryLoader } from "../../../../../src/platform/shell/window/driver/automationLibrary";
 import { DEBUGGING_PIPE_SWITCH } from "../../../../../src/platform/shell/window/driver/browserCommandLine";
@@ -18,17 +17,14 @@ import {
   prepareProfile,
 } from "../../../../../src/platform/shell/window/driver/browserRuntime";
 import { pipeAttachedLauncher } from "../../../../../src/platform/shell/window/driver/pipeAttachedLaunch";
+import { captureConsoleOfEachTest } from "../../../../support/consoleCapture";
 import { startLoopbackHttpServer } from "../../../../support/loopbackHttpServer";
 import { temporaryFolder } from "../../../../support/temporaryFolder";
 import { browserForTests } from "../windowTestHost";
 
 const browser = browserForTests();
 
-let log: { lines: ConsoleLine[]; restore(): void };
-beforeEach(() => {
-  log = captureConsoleLog();
-});
-afterEach(() => log.restore());
+const log = captureConsoleOfEachTest();
 
 /** The launch options of a headless plan for the test browser, over a fresh profile. */
 function headlessLaunch(executablePath: string) {
