@@ -151,13 +151,18 @@ describe("exportedDefaultValue", () => {
       const bytes = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(section(line), "utf16le")]);
       return { value, bytes };
     };
-    /** The least time of a few reads (noise of a busy machine only adds). */
+    /**
+     * The least processor time of a few reads, in ms. Processor time, not elapsed time: on a busy
+     * machine a long read is cut into scheduler slices and waits between them, a short one fits in
+     * one, so elapsed times grow by more for the long read than for the short one.
+     */
     const leastTime = (bytes: Buffer, value: string, runs: number) => {
       let least = Number.POSITIVE_INFINITY;
       for (let run = 0; run < runs; run++) {
-        const started = performance.now();
+        const started = process.cpuUsage();
         const read = exportedDefaultValue(decodeRegExport(bytes)!, key);
-        least = Math.min(least, performance.now() - started);
+        const spent = process.cpuUsage(started);
+        least = Math.min(least, (spent.user + spent.system) / 1000);
         assert.equal(read, value);
       }
       return least;
