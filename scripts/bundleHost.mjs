@@ -80,31 +80,18 @@ export function lazyBuiltinsPlugin() {
   };
 }
 
-/** The entries, each written to dist/app/<name>.js, with the compiled module it starts from. */
+/**
+ * The entries, each written to dist/app/<name>.js, with the compiled module it starts from. The
+ * program file and the start road are tsc's output of `src/app/index.ts` and `src/app/host.ts`,
+ * bundled in place.
+ */
 export function bundleEntries(dist) {
   return [
     // The program file's own code, and nothing of the road: it must read and compile in no time.
-    {
-      name: "index",
-      contents: [
-        'const { sep } = require("node:path");',
-        // __dirname is already the folder's normal form: joining it would only normalise it again.
-        'module.exports = require("./main/codeCache.js").runWithCodeCache({ script: __dirname + sep + "host.js", cache: __dirname + sep + "host.cache", require });',
-        "",
-      ].join("\n"),
-      resolveDir: join(dist, "app"),
-      lazyBuiltins: true,
-    },
-    // What src/app/index.ts does; the program's exports give the core module the host's own shell
-    // (as the desktop shell's module would), since the bundle's modules are not files to require.
+    { name: "index", file: join(dist, "app", "index.js"), lazyBuiltins: true },
     {
       name: "host",
-      contents: [
-        'require("./main/entryPoint.js").runEntry();',
-        'exports.getShell = require("../platform/shell/index.js").getShell;',
-        "",
-      ].join("\n"),
-      resolveDir: join(dist, "app"),
+      file: join(dist, "app", "host.js"),
       lazyBuiltins: true,
       // Written as the function that the program file compiles, so that it compiles the file's
       // text itself instead of a wrapped copy of it.
@@ -121,22 +108,25 @@ export function bundleEntries(dist) {
   ];
 }
 
+/** An entry bundled in place must still be tsc's output: a second bundling would wrap the bundle. */
+function assertCompiledEntry(entry) {
+  if (!entry.moduleFunction) return;
+  if (readFileSync(entry.file, "latin1").startsWith(MODULE_FUNCTION_HEAD)) {
+    throw new Error(
+      `bundleHost: ${entry.file} is a bundle already; compile the sources first (npm run build)`,
+    );
+  }
+}
+
 /** Bundles every entry into dist/app; returns esbuild's metafile of each, by entry name. */
 export async function bundleHost(dist) {
   const outFolder = join(dist, "app");
   const metafiles = {};
   for (const entry of bundleEntries(dist)) {
     const outfile = join(outFolder, `${entry.name}.js`);
+    assertCompiledEntry(entry);
     const result = await build({
-      ...(entry.file
-        ? { entryPoints: [entry.file] }
-        : {
-            stdin: {
-              contents: entry.contents,
-              resolveDir: entry.resolveDir,
-              sourcefile: `${entry.name}-entry.js`,
-            },
-          }),
+      entryPoints: [entry.file],
       outfile,
       absWorkingDir: dist,
       allowOverwrite: true,
@@ -178,10 +168,8 @@ export function bundleSummary(metafiles) {
     summary[name] = {
       bytes: output.bytes,
       modules: Object.keys(output.inputs)
-        // The project's compiled modules: not the entry text, not the lazy built-ins' stand-ins.
-        .filter(
-          (input) => !input.startsWith("<stdin>") && !input.endsWith("-entry.js") && !input.includes(":"),
-        )
+        // The project's compiled modules, not the lazy built-ins' stand-ins.
+        .filter((input) => !input.includes(":"))
         .sort(),
       external: [...new Set(output.imports.filter((item) => item.external).map((item) => item.path))].sort(),
     };

@@ -48,8 +48,9 @@ const LAYERS: readonly Area[] = [
   },
   {
     layer: 6,
-    paths: ["src/app/main/", "src/app/index.ts"],
-    holds: "the entry, the bootstrap, the hand-over, `HostServices`; `src/app/index.ts` is the program file",
+    paths: ["src/app/main/", "src/app/index.ts", "src/app/host.ts"],
+    holds:
+      "the entry, the bootstrap, the hand-over, `HostServices`; `src/app/index.ts` is the program file, `src/app/host.ts` the start road's entry",
   },
 ];
 
@@ -218,6 +219,8 @@ describe("the layer rule", () => {
       ["src/updating/updater/index.ts", "src/app/main/bootstrap.ts", false],
       ["src/app/main/bootstrap.ts", "src/updating/updateCoordinator.ts", true],
       ["src/app/index.ts", "src/app/main/entryPoint.ts", true],
+      ["src/app/host.ts", "src/app/main/entryPoint.ts", true],
+      ["src/app/host.ts", "src/platform/shell/index.ts", true],
       ["src/app/main/bootstrap.ts", "src/app/splash/bridge.ts", false],
       ["src/app/splash/bridge.ts", "src/updating/splash/splashChannels.ts", true],
       ["src/app/splash/bridge.ts", "src/updating/splash/splashScreen.ts", false],

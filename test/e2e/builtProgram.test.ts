@@ -62,6 +62,7 @@ describe("the built program", () => {
         `${own} runs in its own process or thread, not in the host bundle`,
       );
     }
+    assert.ok(host.modules.includes("app/host.js"));
     assert.ok(host.modules.includes("app/main/bootstrap.js"));
     assert.ok(
       summary["driver/browserDriver"]!.modules.includes("platform/shell/window/driver/browserDriver.js"),
@@ -85,7 +86,11 @@ describe("the built program", () => {
       const others = bundle.external.filter((item) => !isBuiltin(item) && !LAZY_LIBRARIES.has(item));
       assert.deepEqual(others, [], name);
     }
-    assert.deepEqual(bundles().index!.modules.sort(), ["app/main/codeCache.js", "base/atomicFile.js"]);
+    assert.deepEqual(bundles().index!.modules.sort(), [
+      "app/index.js",
+      "app/main/codeCache.js",
+      "base/atomicFile.js",
+    ]);
   });
 
   it("starts the error-tracking client from the bundle once there is a crash dump to send", async () => {
