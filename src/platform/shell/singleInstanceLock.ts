@@ -16,7 +16,7 @@ import { errorCodeOf, isMissingFileError } from "../../base/errors";
 import { readRegularTextFileSync } from "../../base/regularFile";
 import type { HostProcess } from "../process";
 import type { ExitBlockers } from "./exitBlockers";
-import { handOffToRunningInstance, type PreparedHandOffClient, prepareHandOffClient } from "./handOffClient";
+import { handOffToRunningInstance, type PreparedHandOffClient, prepareHandOffClient } from "./forwardClient";
 import type { OsTraits, SingletonSocketLocation } from "./osTraits";
 import {
   encodeSecondInstanceMessage,

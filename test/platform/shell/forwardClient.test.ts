@@ -10,7 +10,7 @@ import {
   handOffOutcome,
   handOffToRunningInstance,
   prepareHandOffClient,
-} from "../../../src/platform/shell/handOffClient";
+} from "../../../src/platform/shell/forwardClient";
 import { nextEvent, waitUntil } from "../../support/waitFor";
 
 function result(code: number | null, error?: Error): RunResult {
