@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Single-instance benchmark: the wall time of (a) a normal first start, to the core module's
-// `startup`, with the lock taken; (b) a second start that hands its arguments over to a running
+// `startup`, with the lock taken; (b) a second start that forwards its arguments to a running
 // host and ends; (c) a start after the previous host was killed (its socket left behind), to
 // `startup`. Runs are paired (a b, a c, ...); each ratio b/a and c/a is printed as min / median / max.
 // Usage: npm run build && node scripts/bench/singleInstance.mjs [pairs]

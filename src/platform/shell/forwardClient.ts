@@ -1,14 +1,14 @@
 import type { RunResult } from "../process";
 
 /**
- * The client that hands a start to the running instance. It runs on a worker thread of this
+ * The client that forwards a start to the running instance. It runs on a worker thread of this
  * process, so that the lock can be asked for synchronously, as the shell's own lock is, without
  * starting another Node: the main thread waits on a shared cell that the worker sets to its
  * outcome (see `outcomeOfCode`). Every value comes in as the job: the socket path, the time limit
  * in ms and the message line, either as worker data or, for a client started ahead of its job
- * (`prepareHandOffClient`), as the first message. "ACK" is `HAND_OFF_ACK`.
+ * (`prepareForwardClient`), as the first message. "ACK" is `FORWARD_ACK`.
  */
-export const HAND_OFF_CLIENT_SCRIPT = `"use strict";
+export const FORWARD_CLIENT_SCRIPT = `"use strict";
 const { workerData, parentPort } = require("node:worker_threads");
 const net = require("node:net");
 const run = ({ socketPath, limitMs, line, state, detail }) => {
@@ -62,8 +62,8 @@ if (workerData) run(workerData);
 else parentPort.once("message", run);
 `;
 
-/** How a hand-off ended. */
-export type HandOffOutcome =
+/** How a forward ended. */
+export type ForwardOutcome =
   /** The running instance took the arguments. */
   | "acknowledged"
   /** Nobody listens on the socket: its owner is gone and left it behind (or a pipe just vanished). */
@@ -78,7 +78,7 @@ export type HandOffOutcome =
   | "failed";
 
 /** The outcome that the client's code stands for. */
-export function outcomeOfCode(code: number | null): HandOffOutcome {
+export function outcomeOfCode(code: number | null): ForwardOutcome {
   switch (code) {
     case 0:
       return "acknowledged";
@@ -96,13 +96,13 @@ export function outcomeOfCode(code: number | null): HandOffOutcome {
 }
 
 /** The outcome of a client run as a process (its exit code), as earlier hosts ran it. */
-export function handOffOutcome(result: RunResult): HandOffOutcome {
+export function forwardOutcome(result: RunResult): ForwardOutcome {
   if (result.error) return result.error.message.includes("ETIMEDOUT") ? "timed-out" : "failed";
   return outcomeOfCode(result.code);
 }
 
-export interface HandOffResult {
-  outcome: HandOffOutcome;
+export interface ForwardResult {
+  outcome: ForwardOutcome;
   /** The client's own account of a failure, for the log. */
   detail: string;
 }
@@ -113,7 +113,7 @@ const DETAIL_BYTES = 256;
 
 type Worker = import("node:worker_threads").Worker;
 
-interface HandOffJob {
+interface ForwardJob {
   socketPath: string;
   limitMs: number;
   line: string;
@@ -121,9 +121,9 @@ interface HandOffJob {
   detail: SharedArrayBuffer;
 }
 
-function startClient(job: HandOffJob | null): Worker {
+function startClient(job: ForwardJob | null): Worker {
   const { Worker: WorkerThread } = require("node:worker_threads") as typeof import("node:worker_threads");
-  const worker = new WorkerThread(HAND_OFF_CLIENT_SCRIPT, {
+  const worker = new WorkerThread(FORWARD_CLIENT_SCRIPT, {
     eval: true,
     workerData: job,
     // The host's own Node options (a loader, a debugger port) must not reach this client.
@@ -135,19 +135,19 @@ function startClient(job: HandOffJob | null): Worker {
   return worker;
 }
 
-/** A hand-off client whose thread started ahead of its job. */
-export interface PreparedHandOffClient {
-  /** The thread, for the one hand-off it serves; none once taken or discarded. */
+/** A forwarding client whose thread started ahead of its job. */
+export interface PreparedForwardClient {
+  /** The thread, for the one forward it serves; none once taken or discarded. */
   take(): Worker | undefined;
   /** Ends the thread when the client is not needed after all. */
   discard(): void;
 }
 
 /**
- * Starts a client's thread now, for a hand-off that may come soon: a thread takes tens of
- * milliseconds to start, which the start that hands over then does not wait for.
+ * Starts a client's thread now, for a forward that may come soon: a thread takes tens of
+ * milliseconds to start, which the start that forwards then does not wait for.
  */
-export function prepareHandOffClient(): PreparedHandOffClient | undefined {
+export function prepareForwardClient(): PreparedForwardClient | undefined {
   let worker: Worker;
   try {
     worker = startClient(null);
@@ -171,19 +171,19 @@ export function prepareHandOffClient(): PreparedHandOffClient | undefined {
 }
 
 /**
- * Hands the message line to whoever listens on the socket, blocking until they answer or the limit
- * passes; through the prepared client when one is given (it serves one hand-off).
+ * Forwards the message line to whoever listens on the socket, blocking until they answer or the limit
+ * passes; through the prepared client when one is given (it serves one forward).
  */
-export function handOffToRunningInstance(
+export function forwardToRunningInstance(
   socketPath: string,
   line: string,
   limitMs: number,
-  prepared?: PreparedHandOffClient,
-): HandOffResult {
+  prepared?: PreparedForwardClient,
+): ForwardResult {
   const state = new SharedArrayBuffer(8);
   const detail = new SharedArrayBuffer(DETAIL_BYTES);
   const status = new Int32Array(state);
-  const job: HandOffJob = { socketPath, limitMs, line, state, detail };
+  const job: ForwardJob = { socketPath, limitMs, line, state, detail };
   const ready = prepared?.take();
   let worker: Worker;
   if (ready) {
@@ -193,7 +193,7 @@ export function handOffToRunningInstance(
     try {
       worker = startClient(job);
     } catch (error) {
-      return { outcome: "failed", detail: `cannot start the hand-off client: ${(error as Error).message}` };
+      return { outcome: "failed", detail: `cannot start the forwarding client: ${(error as Error).message}` };
     }
   }
   // Its failures are read from the shared cell; an event for them would come too late to matter.
@@ -201,7 +201,7 @@ export function handOffToRunningInstance(
   Atomics.wait(status, 0, 0, limitMs + WORKER_GRACE_MS);
   const code = Atomics.load(status, 0) - 1;
   void worker.terminate().catch(() => undefined);
-  if (code < 0) return { outcome: "timed-out", detail: "the hand-off client gave no answer" };
+  if (code < 0) return { outcome: "timed-out", detail: "the forwarding client gave no answer" };
   const length = Atomics.load(status, 1);
   return {
     outcome: outcomeOfCode(code),
