@@ -8,10 +8,12 @@
 //   dist/app/host.js                 the start road (entry and bootstrap down to the base helpers)
 //   dist/app/driver/browserDriver.js the browser driver's process, started from beside the host script
 //   dist/app/packageUnpackWorker.js  the update engine's unpack worker, started beside it too
+//   dist/app/treeRemovalWorker.js    the worker that removes an old host folder, beside it too
+//   dist/app/forwardClientWorker.js  the worker that forwards a later start to the running instance
 //   dist/app/host.cache              written by the program file at the exit of a start that had none
 //
 // In the program file and the start road, Node's own modules load at their first use (below).
-// The host finds the last two beside its own script (`__filename`), in a bundle as in tsc's output;
+// The host finds the workers beside its own script (`__filename`), in a bundle as in tsc's output;
 // the files that bundled modules read beside themselves (`BUNDLED_FILES`) are copied beside it too.
 // Usage: node scripts/bundleHost.mjs [distFolder]
 import { copyFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -105,6 +107,11 @@ export function bundleEntries(dist) {
       name: "packageUnpackWorker",
       file: join(dist, "platform", "updateEngine", "standIn", "packageUnpackWorker.js"),
     },
+    {
+      name: "treeRemovalWorker",
+      file: join(dist, "platform", "updateEngine", "standIn", "treeRemovalWorker.js"),
+    },
+    { name: "forwardClientWorker", file: join(dist, "platform", "shell", "forwardClientWorker.js") },
   ];
 }
 

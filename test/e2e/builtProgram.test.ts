@@ -47,15 +47,19 @@ describe("the built program", () => {
     const summary = bundles();
     assert.deepEqual(Object.keys(summary).sort(), [
       "driver/browserDriver",
+      "forwardClientWorker",
       "host",
       "index",
       "packageUnpackWorker",
+      "treeRemovalWorker",
     ]);
     for (const name of Object.keys(summary)) assert.ok(existsSync(join(app, `${name}.js`)), name);
     const host = summary.host!;
     for (const own of [
       "platform/shell/window/driver/browserDriver.js",
       "platform/updateEngine/standIn/packageUnpackWorker.js",
+      "platform/updateEngine/standIn/treeRemovalWorker.js",
+      "platform/shell/forwardClientWorker.js",
     ]) {
       assert.ok(
         !host.modules.includes(own),

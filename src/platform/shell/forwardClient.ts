@@ -1,66 +1,15 @@
 import type { RunResult } from "../process";
+import { startWorkerEntry } from "../process/workerThread";
+import { FORWARD_CODES, type ForwardJob } from "./forwardCodes";
 
 /**
  * The client that forwards a start to the running instance. It runs on a worker thread of this
- * process, so that the lock can be asked for synchronously, as the shell's own lock is, without
- * starting another Node: the main thread waits on a shared cell that the worker sets to its
- * outcome (see `outcomeOfCode`). Every value comes in as the job: the socket path, the time limit
- * in ms and the message line, either as worker data or, for a client started ahead of its job
- * (`prepareForwardClient`), as the first message. "ACK" is `FORWARD_ACK`.
+ * process (`forwardClientWorker.ts`), so that the lock can be asked for synchronously, as the
+ * shell's own lock is, without starting another Node: the main thread waits on a shared cell that
+ * the worker sets to its outcome (see `outcomeOfCode`). Every value comes in as the job: the socket
+ * path, the time limit in ms and the message line, either as worker data or, for a client started
+ * ahead of its job (`prepareForwardClient`), as the first message.
  */
-export const FORWARD_CLIENT_SCRIPT = `"use strict";
-const { workerData, parentPort } = require("node:worker_threads");
-const net = require("node:net");
-const run = ({ socketPath, limitMs, line, state, detail }) => {
-const status = new Int32Array(state);
-const detailBytes = new Uint8Array(detail);
-let finished = false;
-let socket;
-let timer;
-const finish = (code, text) => {
-  if (finished) return;
-  finished = true;
-  if (text) {
-    const bytes = Buffer.from(String(text)).subarray(0, detailBytes.length);
-    detailBytes.set(bytes);
-    Atomics.store(status, 1, bytes.length);
-  }
-  Atomics.store(status, 0, code + 1);
-  Atomics.notify(status, 0);
-  clearTimeout(timer);
-  if (socket) socket.destroy();
-};
-process.on("uncaughtException", (error) => finish(14, error && error.message));
-try {
-  let connected = false;
-  let reply = "";
-  timer = setTimeout(() => finish(13), limitMs);
-  socket = net.createConnection(socketPath);
-  socket.setEncoding("utf8");
-  socket.on("connect", () => {
-    connected = true;
-    socket.write(line + "\\n");
-  });
-  socket.on("data", (chunk) => {
-    reply += chunk;
-    const end = reply.indexOf("\\n");
-    if (end !== -1) finish(reply.slice(0, end) === "ACK" ? 0 : 12);
-    else if (reply.length > 64) finish(12);
-  });
-  socket.on("error", (error) => {
-    // A reset, a broken pipe or a full queue before the answer: the owner is going or busy; ask again.
-    if (connected || ["ECONNRESET", "EPIPE", "EAGAIN"].includes(error.code)) finish(11);
-    else if (error.code === "ECONNREFUSED" || error.code === "ENOENT") finish(10);
-    else finish(14, String(error.code || error.message));
-  });
-  socket.on("close", () => finish(11));
-} catch (error) {
-  finish(14, error && error.message);
-}
-};
-if (workerData) run(workerData);
-else parentPort.once("message", run);
-`;
 
 /** How a forward ended. */
 export type ForwardOutcome =
@@ -80,15 +29,15 @@ export type ForwardOutcome =
 /** The outcome that the client's code stands for. */
 export function outcomeOfCode(code: number | null): ForwardOutcome {
   switch (code) {
-    case 0:
+    case FORWARD_CODES.acknowledged:
       return "acknowledged";
-    case 10:
+    case FORWARD_CODES.refused:
       return "refused";
-    case 11:
+    case FORWARD_CODES.gone:
       return "gone";
-    case 12:
+    case FORWARD_CODES.rejected:
       return "rejected";
-    case 13:
+    case FORWARD_CODES.timedOut:
       return "timed-out";
     default:
       return "failed";
@@ -113,21 +62,9 @@ const DETAIL_BYTES = 256;
 
 type Worker = import("node:worker_threads").Worker;
 
-interface ForwardJob {
-  socketPath: string;
-  limitMs: number;
-  line: string;
-  state: SharedArrayBuffer;
-  detail: SharedArrayBuffer;
-}
-
 function startClient(job: ForwardJob | null): Worker {
-  const { Worker: WorkerThread } = require("node:worker_threads") as typeof import("node:worker_threads");
-  const worker = new WorkerThread(FORWARD_CLIENT_SCRIPT, {
-    eval: true,
+  const worker = startWorkerEntry(__filename, "forwardClientWorker", {
     workerData: job,
-    // The host's own Node options (a loader, a debugger port) must not reach this client.
-    execArgv: [],
     stdout: true,
     stderr: true,
   });
