@@ -10,6 +10,7 @@
 //   dist/app/packageUnpackWorker.js  the update engine's unpack worker, started beside it too
 //   dist/app/treeRemovalWorker.js    the worker that removes an old host folder, beside it too
 //   dist/app/forwardClientWorker.js  the worker that forwards a later start to the running instance
+//   dist/app/driver/bridgeWorld.js   the first script of a page's bridge world (runs in the page)
 //   dist/app/host.cache              written by the program file at the exit of a start that had none
 //
 // In the program file and the start road, Node's own modules load at their first use (below).
@@ -112,6 +113,14 @@ export function bundleEntries(dist) {
       file: join(dist, "platform", "updateEngine", "standIn", "treeRemovalWorker.js"),
     },
     { name: "forwardClientWorker", file: join(dist, "platform", "shell", "forwardClientWorker.js") },
+    // The bridge world's script runs in the page: a script of its own for the browser, which the
+    // driver reads beside itself (tsc's unbundled driver too: a copy lies beside that).
+    {
+      name: "driver/bridgeWorld",
+      file: join(dist, "platform", "shell", "window", "driver", "page", "bridgeWorld.js"),
+      page: true,
+      copyTo: join(dist, "platform", "shell", "window", "driver", "bridgeWorld.js"),
+    },
   ];
 }
 
@@ -138,13 +147,13 @@ export async function bundleHost(dist) {
       absWorkingDir: dist,
       allowOverwrite: true,
       bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
+      ...(entry.page
+        ? { platform: "browser", format: "iife", target: "es2022" }
+        : { platform: "node", format: "cjs", target: "node20" }),
       // Bare names (the libraries and node: built-ins) are required at run time.
       packages: "external",
       // Readable stack traces: names kept, no minifying; the map leads back through tsc's maps.
-      sourcemap: "linked",
+      sourcemap: entry.page ? false : "linked",
       minifyWhitespace: true,
       minifySyntax: true,
       // The program file reads the start road as Latin-1 (one copy, no decoding): ASCII only.
@@ -157,6 +166,7 @@ export async function bundleHost(dist) {
       logLevel: "warning",
     });
     metafiles[entry.name] = result.metafile;
+    if (entry.copyTo) copyFileSync(outfile, entry.copyTo);
   }
   const road = readFileSync(join(outFolder, "host.js"));
   if (road.some((byte) => byte > 0x7f)) throw new Error("bundleHost: app/host.js holds a byte outside ASCII");

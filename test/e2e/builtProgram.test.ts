@@ -46,6 +46,7 @@ describe("the built program", () => {
   it("has one bundle per process and thread, each beside the start road's script", () => {
     const summary = bundles();
     assert.deepEqual(Object.keys(summary).sort(), [
+      "driver/bridgeWorld",
       "driver/browserDriver",
       "forwardClientWorker",
       "host",
@@ -60,6 +61,7 @@ describe("the built program", () => {
       "platform/updateEngine/standIn/packageUnpackWorker.js",
       "platform/updateEngine/standIn/treeRemovalWorker.js",
       "platform/shell/forwardClientWorker.js",
+      "platform/shell/window/driver/page/bridgeWorld.js",
     ]) {
       assert.ok(
         !host.modules.includes(own),
@@ -74,6 +76,15 @@ describe("the built program", () => {
     assert.ok(
       summary.packageUnpackWorker!.modules.includes("platform/updateEngine/standIn/packageUnpackWorker.js"),
     );
+    // The page's script: nothing to require in a page, and no driver or Node module inside.
+    const page = summary["driver/bridgeWorld"]!;
+    assert.deepEqual(page.external, []);
+    assert.deepEqual(page.modules.sort(), [
+      "base/values.js",
+      "platform/shell/window/driver/bridgeNames.js",
+      "platform/shell/window/driver/page/bridgeWorld.js",
+      "platform/shell/window/ipcPayload.js",
+    ]);
   });
 
   it("puts the files that bundled modules read beside themselves next to the start road's script", () => {
