@@ -25,7 +25,7 @@ const LAYERS: readonly Area[] = [
     layer: 1,
     paths: ["src/base/"],
     holds:
-      "small helpers with no project imports: console log, atomic file writer, value checks, error messages, host versions, clock",
+      "small helpers with no project imports: console log, atomic file writer, temporary names, value checks, error messages, host versions, clock, blocking sleep",
   },
   {
     layer: 2,
@@ -39,8 +39,18 @@ const LAYERS: readonly Area[] = [
     holds:
       "what every subsystem uses: build description, constants, paths, settings, logger, error policy, exception capture, IPC names, external links, module paths",
   },
-  { layer: 4, paths: ["src/installation/"], holds: "install layout, launchers and their settings file" },
-  { layer: 4, paths: ["src/diagnostics/"], holds: "start-up timing and analytics" },
+  {
+    layer: 4,
+    paths: ["src/installation/"],
+    holds:
+      "the host's place on the machine: install layout, launchers and their settings file, the installer's events, autostart, first-run tasks, the URL protocol, shortcuts, the distribution switch",
+  },
+  {
+    layer: 4,
+    paths: ["src/diagnostics/"],
+    holds:
+      "what the host records and reports about itself: start-up timing, analytics, the black box, the crash reporter, the connectivity checks",
+  },
   { layer: 4, paths: ["src/startup/"], holds: "the steps only the bootstrap calls" },
   {
     layer: 5,

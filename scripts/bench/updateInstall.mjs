@@ -1,68 +1,51 @@
 #!/usr/bin/env node
-// Module install benchmark: the time for the compiled stand-in update engine (dist/) to install a set
-// of module packages of about 100 MB in all (incompressible content) from a local `file:`
-// repository (copy into its downloads folder with size and SHA-256 checks, unpack beside the
-// destination, rename into place, remove the downloads), against the floor doing the same file
-// work with the command-line tools in the same run: `cp` of the archives into a downloads folder,
-// `sha256sum` over the copies, `tar -xzf` of each into a fresh folder, removal of the copies.
-// Runs are paired (engine, floor, then floor, engine, ...); the ratio engine/floor of each pair is
-// printed as min / median / max, with the medians of both sides.
-// Usage: npm run build && node scripts/bench/updateInstall.mjs [runs] [total MiB]
+// Module install benchmark: the time for the compiled stand-in update engine to install module
+// packages (incompressible content) from a local `file:` repository (download into its downloads
+// folder with size and SHA-256 checks, unpack beside the destination, rename into place, remove the
+// downloads), against the floor doing the same file work with the command-line tools: `cp` of the
+// archives into a downloads folder, `sha256sum` over the copies, `tar -xzf` of each into a fresh
+// folder, removal of the copies. Two sets: one small module, and five modules of 100 MiB in all.
+// The engine is measured on two roads:
+//   cold  the first install of a fresh process (installProcess.cjs), as a host's first install runs;
+//         its peak memory is that process's own (VmHWM), beside a bare Node process's
+//   warm  an install in this process after earlier ones (worker started, code compiled)
+// Runs are paired (cold, warm, floor, cold, ...) after one warm-up round; each figure is the ratio of
+// one round's runs, min / median / max.
+// Usage: npm run build && node scripts/bench/updateInstall.mjs [runs] [--dist=<folder>]
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { distOption, median, pairedRuns, positional, printRatio } from "./hostRuns.mjs";
 
-const runs = Number(process.argv[2] ?? 5);
-const totalMiB = Number(process.argv[3] ?? 100);
-const MODULES = 5;
-const FILES_PER_MODULE = 4;
-
-const dist = fileURLToPath(new URL("../../dist/platform/updateEngine/standIn/", import.meta.url));
-if (!existsSync(join(dist, "standInUpdateEngine.js"))) {
-  console.error("updateInstall: dist/ is missing; run `npm run build` first");
+const runs = Number(positional()[0] ?? 11);
+const distRoot = distOption() ?? fileURLToPath(new URL("../../dist/", import.meta.url));
+const engineFolder = join(distRoot, "platform", "updateEngine", "standIn");
+if (!existsSync(join(engineFolder, "standInUpdateEngine.js"))) {
+  console.error(`updateInstall: ${engineFolder} holds no built engine; run \`npm run build\` first`);
   process.exit(1);
 }
+const installProcess = join(import.meta.dirname, "installProcess.cjs");
 const require = createRequire(import.meta.url);
-const { buildUpdateRepository } = require(join(dist, "repositoryBuilder.js"));
-const { Updater } = require(join(dist, "standInUpdateEngine.js"));
+const { buildUpdateRepository } = require(join(engineFolder, "repositoryBuilder.js"));
+const { Updater } = require(join(engineFolder, "standInUpdateEngine.js"));
 
 const benchRoot = mkdtempSync(join(tmpdir(), "ambrel-bench-install-"));
 process.on("exit", () => rmSync(benchRoot, { recursive: true, force: true }));
+
+const SETS = [
+  { label: "one small module", modules: 1, filesPerModule: 16, totalBytes: 256 * 1024 },
+  { label: "5 modules, 100 MiB", modules: 5, filesPerModule: 4, totalBytes: 100 * 1024 * 1024 },
+];
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: ["ignore", "ignore", "pipe"], encoding: "utf8" });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`${command} failed (${result.status}): ${result.stderr}`);
 }
-
-// The release: a small host and MODULES modules of random content.
-const sources = join(benchRoot, "sources");
-const fileBytes = Math.round((totalMiB * 1024 * 1024) / (MODULES * FILES_PER_MODULE));
-writeTree(join(sources, "host"), { ambrel: "host" });
-const modules = [];
-for (let m = 0; m < MODULES; m++) {
-  const name = `bench_module_${m}`;
-  const files = { "index.js": `module.exports = ${m};\n` };
-  for (let f = 0; f < FILES_PER_MODULE; f++) files[`data/part${f}.bin`] = randomBytes(fileBytes);
-  writeTree(join(sources, name), files);
-  modules.push({ name, version: 1, folder: join(sources, name) });
-}
-const repository = join(benchRoot, "repository");
-const { manifest } = await buildUpdateRepository(repository, {
-  releaseChannel: "stable",
-  platform: "linux",
-  host: { version: "1.0.0", folder: join(sources, "host") },
-  modules,
-  gzipLevel: 1,
-});
-rmSync(sources, { recursive: true, force: true });
-const packageFolder = join(repository, "stable", "linux");
-const archives = Object.values(manifest.modules).map((entry) => join(packageFolder, entry.package.path));
-const archiveBytes = Object.values(manifest.modules).reduce((sum, entry) => sum + entry.package.size, 0);
 
 function writeTree(root, files) {
   for (const [path, content] of Object.entries(files)) {
@@ -72,17 +55,71 @@ function writeTree(root, files) {
   }
 }
 
-/** One install into a fresh root that already holds the host: the engine's whole request. */
-function installOnce(index) {
-  const root = join(benchRoot, `root-${index}`);
+/** A release of a small host and the set's modules of random content, in a repository of its own. */
+async function buildSet(set, folder) {
+  const sources = join(folder, "sources");
+  const fileBytes = Math.round(set.totalBytes / (set.modules * set.filesPerModule));
+  writeTree(join(sources, "host"), { ambrel: "host" });
+  const modules = [];
+  for (let m = 0; m < set.modules; m++) {
+    const name = `bench_module_${m}`;
+    const files = { "index.js": `module.exports = ${m};\n` };
+    for (let f = 0; f < set.filesPerModule; f++) files[`data/part${f}.bin`] = randomBytes(fileBytes);
+    writeTree(join(sources, name), files);
+    modules.push({ name, version: 1, folder: join(sources, name) });
+  }
+  const repository = join(folder, "repository");
+  const { manifest } = await buildUpdateRepository(repository, {
+    releaseChannel: "stable",
+    platform: "linux",
+    host: { version: "1.0.0", folder: join(sources, "host") },
+    modules,
+    gzipLevel: 1,
+  });
+  rmSync(sources, { recursive: true, force: true });
+  const packageFolder = join(repository, "stable", "linux");
+  const entries = Object.values(manifest.modules);
+  return {
+    folder,
+    repository,
+    archives: entries.map((entry) => join(packageFolder, entry.package.path)),
+    archiveBytes: entries.reduce((sum, entry) => sum + entry.package.size, 0),
+  };
+}
+
+let rootCount = 0;
+
+/** A fresh install root that already holds the host, as a first install finds it. */
+function freshRoot(release) {
+  const root = join(release.folder, `root-${rootCount++}`);
   writeTree(join(root, "app-1.0.0"), { ambrel: "host" });
+  return root;
+}
+
+/** The cold road: one install in a process of its own. */
+function coldOnce(release) {
+  const root = freshRoot(release);
+  const result = spawnSync(
+    process.execPath,
+    [installProcess, engineFolder, pathToFileURL(release.repository).href, root],
+    { encoding: "utf8", timeout: 120_000 },
+  );
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`cold install failed (${result.status}): ${result.stderr}`);
+  rmSync(root, { recursive: true, force: true });
+  return JSON.parse(result.stdout);
+}
+
+/** The warm road: one install by a new engine in this process, where installs ran before. */
+function warmOnce(release) {
+  const root = freshRoot(release);
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const engine = new Updater({
       release_channel: "stable",
       platform: "linux",
       root_path: root,
-      repository_url: pathToFileURL(repository).href,
+      repository_url: pathToFileURL(release.repository).href,
       user_data_path: undefined,
       response_handler: (text) => {
         const [, detail] = JSON.parse(text);
@@ -101,17 +138,17 @@ function installOnce(index) {
 }
 
 /** The floor: the engine's file work by the system's tools (copy, digest, unpack, remove the copies). */
-function floorOnce(index) {
-  const target = join(benchRoot, `floor-${index}`);
+function floorOnce(release) {
+  const target = join(release.folder, `floor-${rootCount++}`);
   const downloads = join(target, "downloads");
   mkdirSync(downloads, { recursive: true });
   const started = performance.now();
-  run("cp", [...archives, downloads]);
+  run("cp", [...release.archives, downloads]);
   run(
     "sha256sum",
-    archives.map((archive) => join(downloads, basename(archive))),
+    release.archives.map((archive) => join(downloads, basename(archive))),
   );
-  archives.forEach((archive, i) => {
+  release.archives.forEach((archive, i) => {
     const folder = join(target, String(i));
     mkdirSync(folder, { recursive: true });
     run("tar", ["-xzf", join(downloads, basename(archive)), "-C", folder]);
@@ -122,45 +159,56 @@ function floorOnce(index) {
   return ms;
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
-// A warm-up of each, so that both read the archives from the page cache.
-await installOnce("warm");
-floorOnce("warm");
-const engineMs = [];
-const floorMs = [];
-const ratios = [];
-for (let i = 0; i < runs; i++) {
-  // Alternate which side goes first, so that neither always meets a machine warmed by the other.
-  let engineRun;
-  let floorRun;
-  if (i % 2 === 0) {
-    engineRun = await installOnce(i);
-    floorRun = floorOnce(i);
-  } else {
-    floorRun = floorOnce(i);
-    engineRun = await installOnce(i);
-  }
-  engineMs.push(engineRun);
-  floorMs.push(floorRun);
-  ratios.push(engineRun / floorRun);
+/** A bare Node process's own peak memory, in KiB: what any process of the engine starts from. */
+function bareNodePeakKb() {
+  const result = spawnSync(
+    process.execPath,
+    [
+      "-e",
+      'const m = /^VmHWM:\\s+(\\d+) kB$/m.exec(require("node:fs").readFileSync("/proc/self/status", "latin1")); console.log(m[1]);',
+    ],
+    { encoding: "utf8" },
+  );
+  if (result.status !== 0) throw new Error(`bare node failed: ${result.stderr}`);
+  return Number(result.stdout);
 }
 
-const mib = archiveBytes / (1024 * 1024);
-const engine = median(engineMs);
-const floor = median(floorMs);
-console.log(`module install, ${MODULES} packages, ${mib.toFixed(1)} MiB of archives, ${runs} paired runs`);
-console.log(
-  `stand-in engine (download, verify, unpack, rename)  median ${engine.toFixed(1).padStart(8)} ms  ${(mib / (engine / 1000)).toFixed(0)} MiB/s`,
-);
-console.log(
-  `floor (cp, sha256sum, tar -xzf, rm)                median ${floor.toFixed(1).padStart(8)} ms  ${(mib / (floor / 1000)).toFixed(0)} MiB/s`,
-);
-const sorted = [...ratios].sort((a, b) => a - b);
-console.log(
-  `ratio engine/floor of paired runs  min ${sorted[0].toFixed(2)}  median ${median(ratios).toFixed(2)}  max ${sorted.at(-1).toFixed(2)}`,
-);
+if (!existsSync("/proc/self/status") || !/^VmHWM:/m.test(readFileSync("/proc/self/status", "latin1"))) {
+  console.error("updateInstall: the cold road's peak memory is read from /proc/<pid>/status (Linux)");
+  process.exit(1);
+}
+
+console.log(`module install, ${runs} paired runs${distOption() ? ` of ${distRoot}` : ""}`);
+for (const [index, set] of SETS.entries()) {
+  const release = await buildSet(set, join(benchRoot, `set-${index}`));
+  const cold = [];
+  const records = await pairedRuns(runs, {
+    cold: () => {
+      const record = coldOnce(release);
+      cold.push(record);
+      return record.installMs;
+    },
+    warm: () => warmOnce(release),
+    floor: () => floorOnce(release),
+    bare: () => bareNodePeakKb(),
+  });
+  // The warm-up round's cold record is not one of the runs.
+  cold.shift();
+  const mib = release.archiveBytes / (1024 * 1024);
+  console.log(
+    `\n${set.label}: ${set.modules} package${set.modules === 1 ? "" : "s"}, ${mib.toFixed(mib < 10 ? 2 : 1)} MiB of archives`,
+  );
+  console.log(`${"".padEnd(44)} ${"a".padStart(7)} / ${"b".padStart(7)}`);
+  printRatio("cold first install / floor", records.cold, records.floor, "ms", index === 0 ? 1.0 : 0.5);
+  printRatio("warm install / floor", records.warm, records.floor, "ms");
+  printRatio("cold / warm install", records.cold, records.warm, "ms");
+  printRatio(
+    "peak memory: cold install / bare Node",
+    cold.map((record) => record.peakKb / 1024),
+    records.bare.map((kb) => kb / 1024),
+    "MiB",
+  );
+  console.log(
+    `(engine modules loaded before the request in ${median(cold.map((record) => record.loadMs)).toFixed(1)} ms, median; floor ${(mib / (median(records.floor) / 1000)).toFixed(0)} MiB/s, cold engine ${(mib / (median(records.cold) / 1000)).toFixed(0)} MiB/s)`,
+  );
+}

@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { temporaryNameFor } from "./temporaryName";
 
 /**
  * The one writer of files that must survive a crash: the bytes go to a temporary sibling created
@@ -54,24 +55,7 @@ export const nodeAtomicFileSystem: AtomicFileSystem = {
   linkSync: (existing, created) => fs.linkSync(existing, created),
 };
 
-const TEMPORARY_SUFFIX = ".tmp";
 const MAX_LINK_HOPS = 40;
-
-/** The temporary sibling's name for a target: `.<name>.<12 hex digits>.tmp`. */
-export function temporaryNameFor(targetName: string, random: string): string {
-  return `.${targetName}.${random}${TEMPORARY_SUFFIX}`;
-}
-
-/** True for a name that this writer gives to the temporary siblings of `targetName`. */
-export function isTemporaryNameOf(name: string, targetName: string): boolean {
-  const prefix = `.${targetName}.`;
-  if (!name.startsWith(prefix) || !name.endsWith(TEMPORARY_SUFFIX)) return false;
-  return /^[0-9a-f]{12}$/.test(name.slice(prefix.length, name.length - TEMPORARY_SUFFIX.length));
-}
-
-function randomHex(): string {
-  return (require("node:crypto") as typeof import("node:crypto")).randomBytes(6).toString("hex");
-}
 
 /** A link is followed only to a regular file (or to nothing yet): never to a device, FIFO or folder. */
 function notRegularTarget(path: string, target: string): Error {
@@ -138,7 +122,7 @@ export function writeFileAtomicSync(
   const folder = dirname(target);
   const kept = options.keepMode === false || options.exclusive ? undefined : existingMode(system, target);
   const mode = kept ?? options.mode ?? 0o600;
-  const temporary = join(folder, temporaryNameFor(basename(target), randomHex()));
+  const temporary = join(folder, temporaryNameFor(basename(target)));
   const bytes = bytesOf(data);
 
   const fd = system.openSync(temporary, "wx", mode);
@@ -215,7 +199,7 @@ export async function writeFileAtomic(
     }
   }
   const mode = kept ?? options.mode ?? 0o600;
-  const temporary = join(folder, temporaryNameFor(basename(target), randomHex()));
+  const temporary = join(folder, temporaryNameFor(basename(target)));
   const handle = await promises.open(temporary, "wx", mode);
   try {
     try {

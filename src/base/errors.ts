@@ -5,6 +5,11 @@ export function messageOf(error: unknown): string {
   return messageTextOf(error) ?? String(error);
 }
 
+/** The thrown value itself when it is an `Error`, else an `Error` whose message is the value as text. */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 /** The thrown value's `message`, when it has one that is text. */
 export function messageTextOf(error: unknown): string | undefined {
   const message = (error as { message?: unknown } | null | undefined)?.message;

@@ -1,5 +1,6 @@
 import { dirname } from "node:path";
 import { consoleLog } from "../base/consoleLog";
+import { messageOf } from "../base/errors";
 import { type DetachedStarter, getHostProcess } from "../platform/process";
 import { LAUNCHER_INVOKED_AT_VARIABLE } from "../services/constants";
 import { enclosingAppBundle } from "./appBundle";
@@ -115,10 +116,6 @@ interface WrittenLines {
   distribution: string | null;
   /** Absent when the retry line was not written. */
   retry?: string | null;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -352,7 +349,7 @@ export class DistributionSwitch {
       const child = start(command, args, cwd === undefined ? { env } : { cwd, env });
       let started = false;
       child.on("error", (error) => {
-        if (started) consoleLog.warn("distributionSwitch: Tirrel process error:", errorMessage(error));
+        if (started) consoleLog.warn("distributionSwitch: Tirrel process error:", messageOf(error));
         else reject(error);
       });
       child.on("spawn", () => {

@@ -38,8 +38,7 @@ export function createCapabilityMarkerScanner(): CapabilityMarkerScanner {
 
   // Only the first prefix counts: once it is found, the bytes after it decide, whatever follows later.
   const readDigits = (bytes: Uint8Array, from: number): void => {
-    for (let i = from; i < bytes.length; i++) {
-      const byte = bytes[i]!;
+    for (const byte of bytes.subarray(from)) {
       if (digits < MAX_DIGITS && byte >= DIGIT_0 && byte <= DIGIT_9) {
         digits++;
         value = value * 10 + (byte - DIGIT_0);

@@ -40,7 +40,7 @@ export function splitCommandLine(text: string): string[] {
   let quoted = false;
   let i = 0;
   while (i < text.length) {
-    const character = text[i]!;
+    const character = text.charAt(i);
     if (character === "\\") {
       let count = 0;
       while (text[i] === "\\") {

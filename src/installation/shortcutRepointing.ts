@@ -13,6 +13,7 @@
 import { existsSync, lstatSync, realpathSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { messageOf } from "../base/errors";
 import { getShell, type ShortcutDetails } from "../platform/shell";
 import { hasShellLinkHeader } from "../platform/shell/shellLink/shellLinkHeader";
 import { getConstants } from "../services/constants";
@@ -105,10 +106,6 @@ export function resetShortcutRepointingForTests(): void {
 /** Resolves when the retry that has started is over (at once when none has started). */
 export function unreadableRetryFinishedForTests(): Promise<void> {
   return retryRun ?? Promise.resolve();
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isNetworkOrDevicePath(path: string): boolean {

@@ -9,6 +9,7 @@
  * every argument (blanks, quotes and backslashes included) reaches the child unchanged.
  */
 import { posix, win32 } from "node:path";
+import { asError } from "../base/errors";
 import { getHostProcess } from "../platform/process";
 
 /** A child's completion: the error (none on success) and everything it wrote to standard output. */
@@ -74,7 +75,7 @@ export function spawn(executable: string, args: readonly string[], callback?: Ch
         return { error, output: result.stdout };
       },
       (failure: unknown) => ({
-        error: failure instanceof Error ? failure : new Error(String(failure)),
+        error: asError(failure),
         output: "",
       }),
     )

@@ -1,4 +1,5 @@
 import { ANY_POSITION, ARGUMENT_SEPARATOR, hasCommandLineFlag } from "../base/commandLineFlags";
+import { isRecord } from "../base/values";
 import { isBackgroundLaunch } from "./backgroundLaunch";
 
 /** The flag of the Windows protocol command `--url -- <link>`. */
@@ -113,10 +114,7 @@ export type ActivityLink = { handled: false } | { handled: true; link: string | 
  */
 export function deepLinkFromActivity(type: string, userInfo: unknown, webpageURL: unknown): ActivityLink {
   if (type === SEARCHABLE_ITEM_ACTIVITY_TYPE) {
-    const identifier =
-      typeof userInfo === "object" && userInfo !== null
-        ? (userInfo as Record<string, unknown>).kCSSearchableItemActivityIdentifier
-        : undefined;
+    const identifier = isRecord(userInfo) ? userInfo.kCSSearchableItemActivityIdentifier : undefined;
     return {
       handled: true,
       link: typeof identifier === "string" && identifier !== "" ? ACTIVITY_LINK_PREFIX + identifier : null,

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { isRecord } from "../base/values";
 import { getHostProcess } from "../platform/process";
 import { getShell } from "../platform/shell";
 import type { CommandLine, ShellApp } from "../platform/shell/types";
@@ -108,7 +109,7 @@ export function startupDisabledFeatures(platform: string, osRelease: OsRelease):
 export function settingSwitchNames(value: unknown): string[] {
   let names: unknown[];
   if (Array.isArray(value)) names = value;
-  else if (typeof value === "object" && value !== null) names = Object.keys(value);
+  else if (isRecord(value)) names = Object.keys(value);
   else names = [];
   return names.filter(
     (name): name is string => typeof name === "string" && KNOWN_SETTING_SWITCHES.includes(name),
@@ -269,7 +270,7 @@ export function applyEngineSwitches(deps: EngineSwitchDependencies = {}): Engine
   return configuration;
 }
 
-/** Bootstrap step 11: switches hardware acceleration off when the setting asks for it. */
+/** At start, before the engine switches: switches hardware acceleration off when the setting asks for it. */
 export function applyHardwareAccelerationSetting(
   deps: { platform?: string; getSetting?: SettingGetter } = {},
 ): boolean {

@@ -1,15 +1,15 @@
 import type { Dirent } from "node:fs";
 import { join } from "node:path";
-import { isTemporaryNameOf } from "../base/atomicFile";
 import { consoleLog } from "../base/consoleLog";
 import { messageOf } from "../base/errors";
 import { lstat, readdir, unlink } from "../base/promisedFileCalls";
+import { isTemporaryNameOf } from "../base/temporaryName";
 import { getHostProcess } from "../platform/process";
 import * as paths from "../services/paths";
 
 /**
  * The temporary siblings that interrupted writes of the host's own files leave behind: removed at
- * start, in the background. Only names of the atomic writer's form for one of these files, only
+ * start, in the background. Only temporary names (`temporaryName.ts`) of one of these files, only
  * regular files (a link is never followed, only judged by itself), and only files older than this
  * process, so a write of this process is never taken for debris.
  */

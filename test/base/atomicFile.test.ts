@@ -4,13 +4,7 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import {
-  type AtomicFileSystem,
-  isTemporaryNameOf,
-  temporaryNameFor,
-  writeFileAtomic,
-  writeFileAtomicSync,
-} from "../../src/base/atomicFile";
+import { type AtomicFileSystem, writeFileAtomic, writeFileAtomicSync } from "../../src/base/atomicFile";
 
 let folder: string;
 let target: string;
@@ -148,20 +142,5 @@ describe("writeFileAtomic", () => {
     fs.writeFileSync(join(target, "inside"), "");
     await assert.rejects(writeFileAtomic(target, "new"));
     assert.deepEqual(fs.readdirSync(folder), ["state.json"]);
-  });
-});
-
-describe("temporary names", () => {
-  it("recognises only this writer's siblings of the target", () => {
-    const cases: [string, boolean][] = [
-      [temporaryNameFor("state.json", "0123456789ab"), true],
-      [".state.json.0123456789ab.tmp", true],
-      [".state.json.0123456789a.tmp", false],
-      [".state.json.0123456789AB.tmp", false],
-      [".other.json.0123456789ab.tmp", false],
-      ["state.json.0123456789ab.tmp", false],
-      [".state.json.0123456789ab.tmp.x", false],
-    ];
-    for (const [name, expected] of cases) assert.equal(isTemporaryNameOf(name, "state.json"), expected, name);
   });
 });

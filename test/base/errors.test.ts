@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { errorCodeOf, isMissingFileError, messageOf, messageTextOf } from "../../src/base/errors";
+import { asError, errorCodeOf, isMissingFileError, messageOf, messageTextOf } from "../../src/base/errors";
 
 const missing = Object.assign(new Error("ENOENT: no such file"), { code: "ENOENT" });
 
@@ -22,6 +22,24 @@ describe("what a thrown value says", () => {
       assert.equal(messageTextOf(thrown), text);
       assert.equal(errorCodeOf(thrown), code);
       assert.equal(isMissingFileError(thrown), missingFile);
+    });
+  }
+});
+
+describe("a thrown value as an Error", () => {
+  it("keeps an Error as it was thrown", () => {
+    const thrown = new TypeError("bad");
+    assert.equal(asError(thrown), thrown);
+  });
+  for (const [thrown, message] of [
+    ["plain", "plain"],
+    [undefined, "undefined"],
+    [42, "42"],
+  ] as const) {
+    it(`wraps ${String(thrown)} in an Error saying "${message}"`, () => {
+      const error = asError(thrown);
+      assert.ok(error instanceof Error);
+      assert.equal(error.message, message);
     });
   }
 });

@@ -20,7 +20,7 @@ import {
   initialize,
   logFiles,
   minidumpFiles,
-  setBlackBoxDependenciesForTests,
+  setBlackboxDependenciesForTests,
 } from "../../src/diagnostics/blackBox";
 import { type BlackboxFileSystem, nodeBlackboxFileSystem } from "../../src/diagnostics/blackBox/fileSystem";
 import { createHostHarness, type HostHarness } from "../support/hostHarness";
@@ -39,7 +39,7 @@ let crashDumps: string;
 beforeEach(() => {
   h = createHostHarness();
   h.process.clock.wallClockMs = NOW;
-  setBlackBoxDependenciesForTests({ timeZone: "UTC" });
+  setBlackboxDependenciesForTests({ timeZone: "UTC" });
   moduleData = join(h.root, "moduleData");
   crashlogs = join(moduleData, "crashlogs");
   crashDumps = join(h.shell.app.getPath("crashDumps"), "completed");
@@ -178,7 +178,7 @@ describe("the black box's event log", () => {
   });
 
   it("reports a folder that cannot be made, and writes nothing for the rest of the run", async () => {
-    setBlackBoxDependenciesForTests({ fileSystem: { ...nodeBlackboxFileSystem, mkdirSync: () => {} } });
+    setBlackboxDependenciesForTests({ fileSystem: { ...nodeBlackboxFileSystem, mkdirSync: () => {} } });
     await initialize(moduleData, BUILD);
     await addMessage("later");
     assert.deepEqual(blackboxConsole(), ["blackbox: Unable to create crashlogs directory"]);
@@ -209,7 +209,7 @@ describe("the black box's event log", () => {
   ];
   for (const [label, override, line] of failures) {
     it(`logs a failing ${label} and goes on`, async () => {
-      setBlackBoxDependenciesForTests({ fileSystem: { ...nodeBlackboxFileSystem, ...override } });
+      setBlackboxDependenciesForTests({ fileSystem: { ...nodeBlackboxFileSystem, ...override } });
       await initialize(moduleData, BUILD);
       assert.ok(
         blackboxConsole().some((text) => line.test(text)),
@@ -223,7 +223,7 @@ describe("the black box's event log", () => {
     for (let i = 0; i < 12; i++)
       fileAged(join(crashlogs, `old${String(i).padStart(2, "0")}-0-events.log`), 10 + i);
     const stuck = join(crashlogs, "old10-0-events.log");
-    setBlackBoxDependenciesForTests({
+    setBlackboxDependenciesForTests({
       fileSystem: {
         ...nodeBlackboxFileSystem,
         unlinkSync: (path) => {
@@ -406,7 +406,7 @@ describe("the black box's crash-dump copy", () => {
 
   it("logs a failure of the copy once", async () => {
     fileAged(join(crashDumps, "a1b2.dmp"), 0, dumpBytes);
-    setBlackBoxDependenciesForTests({
+    setBlackboxDependenciesForTests({
       fileSystem: {
         ...nodeBlackboxFileSystem,
         readRegularFileSync: () => {

@@ -105,6 +105,7 @@ describe("the built program", () => {
       "app/index.js",
       "app/main/codeCache.js",
       "base/atomicFile.js",
+      "base/temporaryName.js",
     ]);
   });
 

@@ -12,8 +12,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { temporaryNameFor } from "../../src/base/atomicFile";
 import { captureConsoleLog } from "../../src/base/consoleLog";
+import { temporaryNameFor } from "../../src/base/temporaryName";
 import { DESKTOP_ANALYTICS_CACHE_FILE } from "../../src/diagnostics/startupTiming/desktopAnalyticsCache";
 import { LAUNCHER_SETTINGS_FILE } from "../../src/installation/launcherSettingsFile";
 import { COOKIE_FILE_NAME } from "../../src/platform/shell/window/cookieFile";
@@ -67,21 +67,23 @@ describe("removeWriteDebris", () => {
   });
 
   it("removes stale temporaries of each owned file and nothing else", async () => {
-    const stale = USER_DATA_OWNED_FILES.map((file) => leave(temporaryNameFor(file, "0123456789ab")));
+    const stale = USER_DATA_OWNED_FILES.map((file) =>
+      leave(temporaryNameFor(file, { random: "0123456789ab" })),
+    );
     const kept = [
       // The files themselves, a temporary of this process's time, other names and other forms.
       leave(SETTINGS_FILE),
-      leave(temporaryNameFor(SETTINGS_FILE, "aaaaaaaaaaaa"), { old: false }),
-      leave(temporaryNameFor("other.json", "0123456789ab")),
+      leave(temporaryNameFor(SETTINGS_FILE, { random: "aaaaaaaaaaaa" }), { old: false }),
+      leave(temporaryNameFor("other.json", { random: "0123456789ab" })),
       leave(".settings.json.0123.tmp"),
       leave(".settings.json.0123456789AB.tmp"),
       leave("settings.json.0123456789ab.tmp"),
     ];
     // A link with a temporary's name is judged by itself: neither it nor what it names is touched.
     writeFileSync(join(outside, "precious"), "keep me");
-    const link = join(folder, temporaryNameFor(QUOTE_CACHE_FILE, "bbbbbbbbbbbb"));
+    const link = join(folder, temporaryNameFor(QUOTE_CACHE_FILE, { random: "bbbbbbbbbbbb" }));
     symlinkSync(join(outside, "precious"), link);
-    const folderNamedLikeOne = join(folder, temporaryNameFor(COOKIE_FILE_NAME, "cccccccccccc"));
+    const folderNamedLikeOne = join(folder, temporaryNameFor(COOKIE_FILE_NAME, { random: "cccccccccccc" }));
     mkdirSync(folderNamedLikeOne);
 
     const removed = await removeWriteDebris([{ folder, ownedFiles: USER_DATA_OWNED_FILES }], STARTED_AT);

@@ -13,15 +13,30 @@ import { resetHostModules } from "./hostHarness";
 import { temporaryFolder } from "./temporaryFolder";
 
 const sourceRoot = join(__dirname, "..", "..", "src");
-/** The emulator and what it imports, compiled once per test process (tests run from sources). */
-const EMULATOR_SOURCES = ["platform/windows/regEmulator.ts", "base/atomicFile.ts"];
+const EMULATOR_ENTRY = "platform/windows/regEmulator.ts";
 let compiledEmulator: { folder: string; script: string } | undefined;
+
+/** The emulator and the project files it imports, by their paths under `src`. */
+function emulatorSources(): string[] {
+  const found = [EMULATOR_ENTRY];
+  for (const file of found) {
+    for (const [, specifier] of readFileSync(join(sourceRoot, file), "utf8").matchAll(
+      /from "(\.\.?\/[^"]+)"/g,
+    )) {
+      if (specifier === undefined) continue;
+      const imported = `${join(dirname(file), specifier)}.ts`;
+      if (!found.includes(imported)) found.push(imported);
+    }
+  }
+  return found;
+}
 
 /** The emulator as plain JavaScript, so each registry tool run costs a plain Node start. */
 export function compiledRegistryEmulator(): string {
   if (compiledEmulator) return compiledEmulator.script;
   const folder = temporaryFolder("ambrel-reg-emulator-");
-  for (const file of EMULATOR_SOURCES) {
+  // Compiled once per test process (tests run from sources).
+  for (const file of emulatorSources()) {
     const output = ts.transpileModule(readFileSync(join(sourceRoot, file), "utf8"), {
       compilerOptions: {
         module: ts.ModuleKind.CommonJS,

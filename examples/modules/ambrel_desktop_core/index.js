@@ -37,10 +37,27 @@ function askForAutoStart(autoStart) {
   });
 }
 
+/**
+ * This process's own peak resident memory in KiB. On Linux it is `VmHWM` of /proc/self/status:
+ * `process.resourceUsage().maxRSS` there also counts the peak of the parent that started this
+ * process (it is carried over through fork and exec), so a small child of a large parent would
+ * read the parent's figure. Elsewhere `maxRSS` is what the system tells.
+ */
+function ownPeakRssKb() {
+  let status;
+  try {
+    status = require("node:fs").readFileSync("/proc/self/status", "latin1");
+  } catch {
+    return process.resourceUsage().maxRSS;
+  }
+  const match = /^VmHWM:\s+(\d+) kB$/m.exec(status);
+  return match ? Number(match[1]) : process.resourceUsage().maxRSS;
+}
+
 exports.startup = (hostServices) => {
   if (process.env.AMBREL_DEMO_CORE_EXIT_AT_STARTUP === "1") {
     const uptimeMs = process.uptime() * 1000;
-    const maxRssKb = process.resourceUsage().maxRSS;
+    const maxRssKb = ownPeakRssKb();
     record("startup", { services: Object.keys(hostServices), uptimeMs, maxRssKb });
     process.exit(0);
   }

@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { hasCommandLineFlag } from "../../base/commandLineFlags";
 import { consoleLog } from "../../base/consoleLog";
-import { startBlackBox } from "../../diagnostics/blackBox";
+import { startBlackbox } from "../../diagnostics/blackBox";
 import { startConnectivityChecks } from "../../diagnostics/connectivity/desktopConnectivityTests";
 import { startCrashReporter } from "../../diagnostics/crashReporter";
 import { getDesktopTTI } from "../../diagnostics/startupTiming/desktopTTI";
@@ -45,7 +45,7 @@ export function bootstrap(): BootstrapState {
   paths.ensureInit(buildInfo);
   initSettings(buildInfo);
   // Before the crash reporter: the error-tracking client removes the crash dumps that it reads.
-  startBlackBox(paths.getModuleDataPath(), buildInfo);
+  startBlackbox(paths.getModuleDataPath(), buildInfo);
   startCrashReporter(buildInfo);
   publishModuleFolders();
   applyHardwareAccelerationSetting();

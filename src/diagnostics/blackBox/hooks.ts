@@ -2,6 +2,8 @@
  * The black box's hooks on the shell: every page and window (those made from now on, then those
  * that exist), the lost processes and the quit events, each told as one event line.
  */
+
+import { messageOf } from "../../base/errors";
 import type { Shell, ShellBrowserWindow, ShellWebContents } from "../../platform/shell";
 import {
   childProcessGoneLine,
@@ -20,8 +22,6 @@ export interface BlackboxHookDependencies {
   /** Logs an error line after the module's prefix. */
   logError(text: string): void;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The id and title of a page or window; what cannot be read stays "unknown" (id) or empty (title). */
 function readIdentity(

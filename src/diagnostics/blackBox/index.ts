@@ -9,6 +9,7 @@
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../../base/atomicFile";
 import { consoleLog } from "../../base/consoleLog";
+import { errorCodeOf, messageOf } from "../../base/errors";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
 import type { BuildInfo } from "../../services/buildInfo";
@@ -81,7 +82,6 @@ const newRunState = (): RunState => ({
 let run = newRunState();
 let deps: BlackboxDependencies = { fileSystem: nodeBlackboxFileSystem, timeZone: undefined };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const now = (): string => timeText(getHostProcess().wallClockMs(), deps.timeZone);
 
 function decideFolder(state: RunState): string | null {
@@ -125,7 +125,7 @@ function listRegular(fileSystem: BlackboxFileSystem, folder: string, extension: 
     try {
       facts = fileSystem.lstatSync(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue; // Gone since the listing.
+      if (errorCodeOf(error) === "ENOENT") continue; // Gone since the listing.
       throw error;
     }
     if (facts.isFile()) listed.push({ name, path, facts });
@@ -305,7 +305,7 @@ function writeCopy(state: RunState, folder: string, bytes: Uint8Array): string {
       writeFileAtomicSync(join(folder, name), bytes, { exclusive: true });
       return name;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (errorCodeOf(error) !== "EEXIST") throw error;
     }
   }
   throw new Error("no free name for the minidump copy");
@@ -353,7 +353,7 @@ function captureMinidump(state: RunState): void {
  * Bootstrap step: the black box starts when the module data folder is known (not waited for: it
  * takes the folder at once), then a fresh crash dump is copied before the crash reporter starts.
  */
-export function startBlackBox(moduleDataPath: string | undefined, buildInfo: BuildInfo): void {
+export function startBlackbox(moduleDataPath: string | undefined, buildInfo: BuildInfo): void {
   if (moduleDataPath !== undefined) void initialize(moduleDataPath, buildInfo);
   captureMinidumpFromCrashpadSync();
 }
@@ -366,11 +366,11 @@ export async function blackBoxIdle(): Promise<void> {
 }
 
 /** Puts other file operations or a fixed time zone in place (tests); the reset brings back the real ones. */
-export function setBlackBoxDependenciesForTests(next: Partial<BlackboxDependencies>): void {
+export function setBlackboxDependenciesForTests(next: Partial<BlackboxDependencies>): void {
   deps = { ...deps, ...next };
 }
 
-export function resetBlackBoxForTests(): void {
+export function resetBlackboxForTests(): void {
   const old = run;
   run = newRunState();
   deps = { fileSystem: nodeBlackboxFileSystem, timeZone: undefined };

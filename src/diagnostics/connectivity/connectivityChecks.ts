@@ -120,8 +120,7 @@ export class ConnectivityTester {
     if (this.isProcessing) return;
     this.isProcessing = true;
     try {
-      while (this.checkQueue.length > 0) {
-        const check = this.checkQueue.shift()!;
+      for (let check = this.checkQueue.shift(); check !== undefined; check = this.checkQueue.shift()) {
         try {
           const result = await check();
           await this.reporter.report(this.sessionNonce, result);

@@ -4,6 +4,7 @@
  * outcome of either attempt is announced to the registered observers before the caller sees it.
  */
 import { consoleLog } from "../../base/consoleLog";
+import { asError, messageOf } from "../../base/errors";
 import { urlForLog } from "../../base/urlForLog";
 import { getShell, type ShellIncomingMessage } from "../../platform/shell";
 
@@ -229,7 +230,7 @@ async function attempt(
   try {
     response = await run(options);
   } catch (caught) {
-    const error = caught instanceof Error ? caught : new Error(String(caught));
+    const error = asError(caught);
     announce({ url: options.url, netInterface, error });
     throw error;
   }
@@ -243,7 +244,7 @@ export async function get(request: string | HttpRequestOptions): Promise<HttpRes
   try {
     return await attempt("shell", options, shellAttempt);
   } catch (error) {
-    consoleLog.warn(`httpClient: request to ${urlForLog(options.url)} failed: ${(error as Error).message}`);
+    consoleLog.warn(`httpClient: request to ${urlForLog(options.url)} failed: ${messageOf(error)}`);
     consoleLog.info("httpClient: falling back to the fallback client");
     return attempt("fallback", options, fallbackAttempt);
   }

@@ -11,7 +11,7 @@ import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../../base/atomicFile";
 import { consoleLog } from "../../base/consoleLog";
-import { messageOf } from "../../base/errors";
+import { errorCodeOf, messageOf } from "../../base/errors";
 import { JobLock } from "../blackBox/jobLock";
 
 /** The folder of the user data folder that holds one store folder per destination. */
@@ -138,7 +138,7 @@ export class EnvelopeStore<E extends object> {
     try {
       names = await fs.readdir(this.folder);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      if (errorCodeOf(error) === "ENOENT") return [];
       throw error;
     }
     const oldest = this.#deps.nowMs() - (this.#deps.maxAgeMs ?? DEFAULT_MAX_AGE_MS);

@@ -1,6 +1,6 @@
 /**
- * Bootstrap step 9: the crash reporter on the start-up road. `startCrashReporter` builds the
- * binding (a deferred client over the SDK, and the transport factory), starts the set-up with it
+ * The crash reporter on the start-up road, right after the black box. `startCrashReporter` builds
+ * the binding (a deferred client over the SDK, and the transport factory), starts the set-up with it
  * and points the error policy's reports at the client; it loads nothing heavy. The SDK is loaded
  * only when there is something to send, never before the hand-over (the end of the core module's
  * `startup`, seen on the timeline): reports captured so far, reports stored by an earlier run, or
@@ -138,8 +138,9 @@ function bounded(work: Promise<unknown>, ms: number): Promise<unknown> {
 }
 
 /**
- * Bootstrap step 9: the set-up with the build description and the binding; the error policy's
- * reports go to the client from here on (unless the stack-dump variable kept the client off).
+ * Called by the bootstrap after the black box: the set-up with the build description and the
+ * binding; the error policy's reports go to the client from here on (unless the stack-dump variable
+ * kept the client off).
  */
 export function startCrashReporter(buildInfo: BuildInfo): void {
   const ledger = new DeliveryLedger();

@@ -95,8 +95,7 @@ export function resolveInHostRoot(root: string, relativePath: string, fs: OsRele
   const pending = relativePath.split("/");
   const resolved: string[] = [];
   let hops = 0;
-  while (pending.length > 0) {
-    const part = pending.shift()!;
+  for (let part = pending.shift(); part !== undefined; part = pending.shift()) {
     if (part === "" || part === ".") continue;
     if (part === "..") {
       if (resolved.length === 0) throw resolveFailure("EXDEV");
@@ -126,7 +125,7 @@ export function unquoteOsReleaseValue(raw: string): string | undefined {
   const doubleQuoted = text.startsWith('"');
   let value = "";
   for (let index = doubleQuoted ? 1 : 0; index < text.length; index++) {
-    const char = text[index]!;
+    const char = text.charAt(index);
     const next = text[index + 1];
     if (char === "\\" && next !== undefined && '"\\$`'.includes(next)) {
       value += next;

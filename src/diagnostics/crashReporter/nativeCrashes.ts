@@ -11,7 +11,7 @@ import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import type { Event, EventHint } from "@sentry/core";
 import { consoleLog } from "../../base/consoleLog";
-import { messageOf } from "../../base/errors";
+import { errorCodeOf, messageOf } from "../../base/errors";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
 import { MINIDUMP_ATTACHMENT_TYPE } from "./crashReporterSetup";
@@ -142,7 +142,7 @@ export async function sendNativeCrashes(deps: NativeCrashDependencies): Promise<
   try {
     names = await fs.readdir(folder);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+    if (errorCodeOf(error) !== "ENOENT")
       consoleLog.error(`crashReporter: cannot list the crash dumps: ${messageOf(error)}`);
     return;
   }

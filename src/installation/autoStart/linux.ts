@@ -5,6 +5,7 @@
 import { mkdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { writeFileAtomic } from "../../base/atomicFile";
+import { asError } from "../../base/errors";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
 import { isRunnableFile } from "../runnableFile";
@@ -65,7 +66,7 @@ export function createLinuxAutoStart(): AutoStartVariant {
       .then((text) => writeFileAtomic(entry, text, { mode: 0o644 }))
       .then(
         () => callback(null),
-        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+        (error: unknown) => callback(asError(error)),
       );
   };
   return {

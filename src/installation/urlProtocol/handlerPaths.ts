@@ -5,6 +5,7 @@
 import { realpath, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { promisify } from "node:util";
+import { errorCodeOf } from "../../base/errors";
 import {
   type CanonicalLookup,
   commandExe,
@@ -58,7 +59,7 @@ export async function resolveNearestAncestor(path: string): Promise<string | und
     try {
       return join(await realPathOf(folder), ...kept);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = errorCodeOf(error);
       if ((code !== "ENOENT" && code !== "ENOTDIR") || dirname(folder) === folder) return undefined;
     }
     kept.unshift(basename(folder));

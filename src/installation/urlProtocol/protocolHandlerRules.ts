@@ -50,7 +50,7 @@ function readQuoted(data: string): string | undefined {
   const inner = data.slice(1, -1);
   let text = "";
   for (let i = 0; i < inner.length; i++) {
-    const character = inner[i]!;
+    const character = inner.charAt(i);
     if (character === '"') return undefined;
     if (character === "\\") {
       const escaped = inner[i + 1];

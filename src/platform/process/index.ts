@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { release, uptime } from "node:os";
+import { asError, errorCodeOf } from "../../base/errors";
 
 /** Options of a child process. Commands always take an argument array, never a shell string. */
 export interface RunOptions {
@@ -118,10 +119,6 @@ function childProcess(): typeof import("node:child_process") {
   return require("node:child_process") as typeof import("node:child_process");
 }
 
-function toError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}
-
 function cleanEnv(env: Record<string, string | undefined> | undefined): NodeJS.ProcessEnv | undefined {
   if (!env) return undefined;
   const out: NodeJS.ProcessEnv = {};
@@ -199,7 +196,7 @@ export function createNodeProcess(): HostProcess {
             timeout: options.timeoutMs,
           });
         } catch (error) {
-          resolve({ code: null, signal: null, stdout: "", stderr: "", error: toError(error) });
+          resolve({ code: null, signal: null, stdout: "", stderr: "", error: asError(error) });
           return;
         }
         let stdout = "";
@@ -263,7 +260,7 @@ export function createNodeProcess(): HostProcess {
         process.kill(pid, 0);
         return true;
       } catch (error) {
-        return (error as NodeJS.ErrnoException).code === "EPERM";
+        return errorCodeOf(error) === "EPERM";
       }
     },
     processStartTime(pid) {

@@ -23,8 +23,7 @@ export class EngineCommandLine implements CommandLine {
   }
 
   getSwitchValue(name: string): string {
-    for (let i = this.switches.length - 1; i >= 0; i--) {
-      const entry = this.switches[i]!;
+    for (const entry of [...this.switches].reverse()) {
       if (entry.name === name) return entry.value ?? "";
     }
     return "";

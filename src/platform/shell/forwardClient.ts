@@ -1,3 +1,4 @@
+import { messageOf } from "../../base/errors";
 import type { RunResult } from "../process";
 import { startWorkerEntry } from "../process/workerThread";
 import { FORWARD_CODES, type ForwardJob } from "./forwardCodes";
@@ -130,7 +131,7 @@ export function forwardToRunningInstance(
     try {
       worker = startClient(job);
     } catch (error) {
-      return { outcome: "failed", detail: `cannot start the forwarding client: ${(error as Error).message}` };
+      return { outcome: "failed", detail: `cannot start the forwarding client: ${messageOf(error)}` };
     }
   }
   // Its failures are read from the shared cell; an event for them would come too late to matter.

@@ -14,6 +14,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { consoleLog } from "../../base/consoleLog";
 import { errorCodeOf, isMissingFileError } from "../../base/errors";
 import { readRegularTextFileSync } from "../../base/regularFile";
+import { sleepSync } from "../../base/sleepSync";
 import type { HostProcess } from "../process";
 import type { ExitBlockers } from "./exitBlockers";
 import { forwardToRunningInstance, type PreparedForwardClient, prepareForwardClient } from "./forwardClient";
@@ -58,10 +59,6 @@ interface FoundEntry {
   dev: number;
   ino: number;
   birth: number;
-}
-
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 function entryOf(status: Stats): FoundEntry {

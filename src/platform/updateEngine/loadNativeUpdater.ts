@@ -1,4 +1,5 @@
 import { closeSync, openSync, readSync } from "node:fs";
+import { messageOf } from "../../base/errors";
 import type { NativeUpdaterModule } from "./types";
 
 /**
@@ -35,7 +36,7 @@ function readHead(path: string): Buffer {
     const length = readSync(fd, head, 0, HEAD_BYTES, 0);
     return head.subarray(0, length);
   } catch (error) {
-    throw new Error(`Cannot read the update engine ${path}: ${(error as Error).message}`, { cause: error });
+    throw new Error(`Cannot read the update engine ${path}: ${messageOf(error)}`, { cause: error });
   } finally {
     closeSync(fd);
   }

@@ -11,6 +11,8 @@
  */
 import { appendFileSync, mkdirSync, readFileSync, rmdirSync, statSync } from "node:fs";
 import { writeFileAtomicSync } from "../../base/atomicFile";
+import { errorCodeOf } from "../../base/errors";
+import { sleepSync } from "../../base/sleepSync";
 
 export type RegType = "REG_SZ" | "REG_EXPAND_SZ" | "REG_BINARY";
 
@@ -269,8 +271,8 @@ export function exportValueLine(value: RegValue): string {
       : Buffer.from(value.data, "hex");
   let line = `${head}${prefix}`;
   let length = line.length;
-  for (let i = 0; i < bytes.length; i++) {
-    line += bytes[i]!.toString(16).padStart(2, "0");
+  for (const [i, byte] of bytes.entries()) {
+    line += byte.toString(16).padStart(2, "0");
     if (i === bytes.length - 1) break;
     line += ",";
     length += 3;
@@ -337,10 +339,6 @@ const LOCK_WAIT_MS = 10_000;
 const STALE_LOCK_MS = 30_000;
 const LOCK_POLL_MS = 5;
 
-function sleep(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
 /** Holds the store's lock folder while `work` runs; a lock left by a dead run is taken over. */
 function withStoreLock<T>(storePath: string, work: () => T): T {
   const lock = `${storePath}.lock`;
@@ -350,14 +348,14 @@ function withStoreLock<T>(storePath: string, work: () => T): T {
       mkdirSync(lock);
       break;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (errorCodeOf(error) !== "EEXIST") throw error;
       try {
         if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmdirSync(lock);
       } catch {
         // Another run released or took over the lock meanwhile.
       }
       if (Date.now() > deadline) throw new Error(`The registry store ${storePath} stayed locked`);
-      sleep(LOCK_POLL_MS);
+      sleepSync(LOCK_POLL_MS);
     }
   }
   try {
@@ -371,7 +369,7 @@ function readStore(storePath: string): RegStore {
   try {
     return JSON.parse(readFileSync(storePath, "utf8")) as RegStore;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return emptyStore();
+    if (errorCodeOf(error) === "ENOENT") return emptyStore();
     throw error;
   }
 }

@@ -21,6 +21,7 @@ const globalTimers = timersClock(Date.now);
 
 export class ScheduledBackoff {
   readonly steps: readonly number[];
+  private readonly firstStep: number;
   readonly jitter: boolean;
   private _current: number;
   /** Boxed, as a timer handle may be any value (0 included). */
@@ -30,10 +31,12 @@ export class ScheduledBackoff {
   private readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
 
   constructor(steps: readonly number[], jitter = false, dependencies: BackoffDependencies = {}) {
-    if (steps.length === 0) throw new Error("ScheduledBackoff requires a non-empty schedule");
+    const [firstStep] = steps;
+    if (firstStep === undefined) throw new Error("ScheduledBackoff requires a non-empty schedule");
     this.steps = [...steps];
+    this.firstStep = firstStep;
     this.jitter = jitter;
-    this._current = this.steps[0];
+    this._current = firstStep;
     this.random = dependencies.random ?? Math.random;
     this.clock = dependencies.clock ?? globalTimers;
   }
@@ -59,7 +62,8 @@ export class ScheduledBackoff {
    */
   fail(callback?: () => void): number {
     this._fails += 1;
-    const step = this.steps[Math.min(this._fails - 1, this.steps.length - 1)];
+    // The last step repeats once the schedule is used up.
+    const step = this.steps[Math.min(this._fails, this.steps.length) - 1] ?? this.firstStep;
     this._current = this.jitter ? Math.round(step * (0.85 + 0.3 * this.random())) : step;
     if (callback) {
       if (this._timeoutId) throw new Error("callback already pending");
@@ -83,7 +87,7 @@ export class ScheduledBackoff {
   succeed(): void {
     this.cancel();
     this._fails = 0;
-    this._current = this.steps[0];
+    this._current = this.firstStep;
   }
 
   /** Cancels a pending retry; the failure count and the current delay stay. */

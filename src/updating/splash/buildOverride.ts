@@ -61,7 +61,8 @@ export function buildOverrideCookieUrl(cookie: OverrideCookie): string {
 /** The one cookie of that name, across all domains and paths; none when there are none or several. */
 async function findOverrideCookie(cookies: CookieStoreSource): Promise<OverrideCookie | null> {
   const found = await cookies().get({ name: BUILD_OVERRIDE_COOKIE });
-  return found.length === 1 ? found[0] : null;
+  const [only] = found;
+  return only !== undefined && found.length === 1 ? only : null;
 }
 
 export interface BuildOverrideAnswerers {

@@ -7,6 +7,7 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { consoleLog } from "../../base/consoleLog";
+import { isRecord } from "../../base/values";
 import { executableFileName } from "../../installation/executableName";
 import { type MacLauncherTarget, readLauncherReply } from "../relaunch/darwin/launcherReply";
 import type { EnginePlatform } from "./enginePlatform";
@@ -123,8 +124,8 @@ export function hostUpdateNeeded(facts: HostUpdateFacts): boolean {
 /** What the engine's decoded answer to the host-update request means; throws for any other answer. */
 export function hostUpdateHandoffOf(detail: unknown, responseType: string): HostUpdateHandoff {
   if (detail === "Ok") return { kind: "native" };
-  if (typeof detail === "object" && detail !== null) {
-    const relaunch = (detail as Record<string, unknown>).MacOSRelaunch;
+  if (isRecord(detail)) {
+    const relaunch = detail.MacOSRelaunch;
     if (relaunch !== undefined && relaunch !== null) {
       return { kind: "launcher", launcher: readLauncherReply(relaunch), responseType };
     }

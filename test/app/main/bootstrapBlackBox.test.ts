@@ -15,7 +15,7 @@ afterEach(async () => {
   harness = undefined;
 });
 
-test("bootstrap step 8: the black box starts in the module data folder and copies a fresh dump at once", async () => {
+test("startBlackbox, before the crash reporter: the black box starts in the module data folder and copies a fresh dump at once", async () => {
   harness = createHostHarness();
   const now = harness.process.clock.wallClockMs;
   const completed = join(harness.shell.app.getPath("crashDumps"), "completed");

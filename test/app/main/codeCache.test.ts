@@ -206,7 +206,7 @@ describe("the program file's run", () => {
     assert.equal((runWithCodeCache(files, onExit) as { answer: number }).answer, 42);
     assert.equal(exitTasks.length, 1);
     assert.throws(() => statSync(files.cache), { code: "ENOENT" }, "nothing written before the exit");
-    exitTasks[0]();
+    exitTasks[0]?.();
     const written = readFileSync(files.cache);
     runWithCodeCache(files, onExit);
     assert.equal(exitTasks.length, 1, "an accepted cache is not made again");

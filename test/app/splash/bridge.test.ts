@@ -170,11 +170,11 @@ describe("the splash page's bridge", () => {
     );
     assert.equal(page.block().byClass("splash-progress-placeholder"), undefined);
     page.ipc.deliver(SPLASH_STATE_CHANNEL, progress(62.5, 12.25));
-    assert.equal(page.block().byClass("splash-progress")!.children[0].style.width, "62.5%");
+    assert.equal(page.block().byClass("splash-progress")!.children[0]?.style.width, "62.5%");
     page.ipc.deliver(SPLASH_STATE_CHANNEL, { status: "update-failure", seconds: 4 });
     assert.equal(page.block().byClass("splash-progress"), undefined);
     assert.equal(page.block().children.length, 2, "the block keeps a line and a bar's room");
-    assert.equal(page.block().children[1].className, "splash-progress-placeholder");
+    assert.equal(page.block().children[1]?.className, "splash-progress-placeholder");
   });
 
   it("adds the override line when the answer comes after the first render, as plain text", async () => {
@@ -184,12 +184,12 @@ describe("the splash page's bridge", () => {
     page.ipc.answer(BUILD_OVERRIDE_STATUS_CHANNEL, "<img src=x onerror=alert(1)>");
     await settle();
     const line = page.document.mount().byClass("splash-override")!;
-    assert.equal(line.children[0].textContent, "Override: <img src=x onerror=alert(1)>");
-    assert.equal(line.children[0].children.length, 0, "no markup was made from the id");
+    assert.equal(line.children[0]?.textContent, "Override: <img src=x onerror=alert(1)>");
+    assert.equal(line.children[0]?.children.length, 0, "no markup was made from the id");
     const button = page.document.getElementById(CLEAR_BUTTON_ID)!;
     assert.equal(button.textContent, "clear?");
     assert.equal(page.status(), "Downloading update 1 of 2…", "the rebuilt content shows the current state");
-    assert.equal(page.block().byClass("splash-progress")!.children[0].style.width, "40%");
+    assert.equal(page.block().byClass("splash-progress")!.children[0]?.style.width, "40%");
   });
 
   it("with no override answer draws no override line", async () => {

@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { type LoopbackIngest, startLoopbackIngest } from "../../../scripts/demos/loopbackIngest.mjs";
 import { sampleCrashMinidump } from "../../../scripts/minidumpBuilder.mjs";
-import { blackBoxIdle, logFiles, initialize as startBlackBoxLog } from "../../../src/diagnostics/blackBox";
+import { blackBoxIdle, logFiles, initialize as startBlackboxLog } from "../../../src/diagnostics/blackBox";
 import {
   crashReporterIdle,
   getGlobalSentry,
@@ -39,7 +39,7 @@ const KEYS: Record<AddressKind, string> = {
 let h: HostHarness;
 let ingest: LoopbackIngest;
 
-/** One host run up to step 9: paths, settings pointing every address at the ingest, the reporter. */
+/** One host run up to `startCrashReporter`: paths, settings pointing every address at the ingest, the reporter. */
 function startRun(buildInfo: Record<string, unknown>, env: Record<string, string> = {}): void {
   h = createHostHarness({
     buildInfo,
@@ -122,7 +122,7 @@ describe("reports at the loopback ingest", () => {
 
   it("route by the staff tag, drop ignored errors, and reach the black box", async () => {
     startRun({ releaseChannel: "canary", version: "1.2.3" });
-    await startBlackBoxLog(join(h.root, "moduleData"), getBuildInfo());
+    await startBlackboxLog(join(h.root, "moduleData"), getBuildInfo());
     loadCrashReporterClientNow();
     const sentry = getGlobalSentry()!;
     sentry.captureEvent({ message: "staff report", tags: { isStaff: "true" } });

@@ -360,7 +360,9 @@ describe("SplashUpdateProgress.snapshot: high-water marks", () => {
     let seed = 7;
     const pick = <T>(list: readonly T[]): T => {
       seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-      return list[(seed >>> 16) % list.length];
+      const item = list[(seed >>> 16) % list.length];
+      if (item === undefined) throw new Error("pick: an empty list");
+      return item;
     };
     for (let pass = 0; pass < 40; pass += 1) {
       const progress = new SplashUpdateProgress();

@@ -261,7 +261,7 @@ describe("splash controller: page messages", () => {
     const window = made.window();
     made.hub.emit(SPLASH_READY_CHANNEL, window.webContents);
     assert.deepEqual(window.webContents.channels(), [SPLASH_QUOTE_CHANNEL, SPLASH_STATE_CHANNEL]);
-    assert.deepEqual(window.webContents.sent[0].args, ["two"]);
+    assert.deepEqual(window.webContents.sent[0]?.args, ["two"]);
     assert.ok(!window.calls.includes("showInactive"));
     splashScreen.pageReady();
     await made.clock.tickAsync(100);

@@ -93,7 +93,7 @@ async function started(options: LoopRigOptions = {}): Promise<LoopRig> {
 describe("splash update loop: a pass with nothing to do", () => {
   it("starts the installed version and launches", async () => {
     const rig = await started();
-    assert.deepEqual(rig.updater.passes[0].options, {
+    assert.deepEqual(rig.updater.passes[0]?.options, {
       allow_interleaved_install_progress: true,
       skip_host_delta: false,
       skip_module_delta: {},
@@ -109,7 +109,7 @@ describe("splash update loop: a pass with nothing to do", () => {
       "collectGarbage",
     ]);
     assert.deepEqual(rig.statuses(), ["checking-for-updates", "launching"]);
-    assert.deepEqual(rig.states[1].payload, {});
+    assert.deepEqual(rig.states[1]?.payload, {});
     assert.deepEqual(rig.events, ["start true", "launch"]);
     assert.deepEqual(rig.marks, ["splash-update-complete"]);
     assert.ok(logged("allowOptionalUpdates: true"));
@@ -193,19 +193,20 @@ describe("splash update loop: progress", () => {
       "downloading-updates",
       "downloading-updates",
     ]);
-    assert.deepEqual(rig.states[1].payload.downloads, {
+    assert.deepEqual(rig.states[1]?.payload.downloads, {
       current: 1,
       total: 1,
       progress: 50,
       started: true,
       complete: false,
     });
-    assert.equal(rig.states[3].payload.installs?.progress, 40);
+    assert.equal(rig.states[3]?.payload.installs?.progress, 40);
     first.succeed();
     await rig.settle();
     assert.equal(rig.updater.passes.length, 2, "the next pass starts without waiting");
     assert.equal(rig.clock.now, 0);
     const installing = rig.states[4];
+    assert.ok(installing, "a fifth state was sent");
     assert.equal(installing.status, "installing-updates");
     assert.deepEqual(installing.payload.installs, {
       current: 1,
@@ -229,16 +230,16 @@ describe("splash update loop: progress", () => {
     rig.lastPass().progress(moduleRecord("ModuleDownload", "video", "Failed"));
     rig.lastPass().succeed();
     await rig.settle();
-    assert.equal(rig.updater.passes[1].options.skip_host_delta, true);
-    assert.deepEqual(rig.updater.passes[1].options.skip_module_delta, { voice: true });
+    assert.equal(rig.updater.passes[1]?.options.skip_host_delta, true);
+    assert.deepEqual(rig.updater.passes[1]?.options.skip_module_delta, { voice: true });
     rig.lastPass().progress(moduleRecord("ModuleInstall", "video", { Failed: null }));
     await failPass(rig);
     await rig.clock.tickAsync(rig.backoff.current);
     assert.equal(rig.updater.passes.length, 3);
-    assert.equal(rig.updater.passes[2].options.skip_host_delta, true);
-    assert.deepEqual(rig.updater.passes[2].options.skip_module_delta, { voice: true, video: true });
+    assert.equal(rig.updater.passes[2]?.options.skip_host_delta, true);
+    assert.deepEqual(rig.updater.passes[2]?.options.skip_module_delta, { voice: true, video: true });
     assert.deepEqual(
-      rig.updater.passes[0].options.skip_module_delta,
+      rig.updater.passes[0]?.options.skip_module_delta,
       {},
       "the first request went out as it was",
     );
@@ -313,7 +314,7 @@ describe("splash update loop: update-check deadline", () => {
   it("sends the manifest timeout while it may fail open", async () => {
     const rig = await started({ deadlineMs: 5000 });
     // The number itself: a changed constant must not pass.
-    assert.equal(rig.updater.passes[0].options.manifest_timeout_ms, 15000);
+    assert.equal(rig.updater.passes[0]?.options.manifest_timeout_ms, 15000);
     assert.equal(FAIL_OPEN_MANIFEST_TIMEOUT_MS, 15000);
     assert.ok(logged("splashScreen: update check deadline: 5000ms"));
   });
@@ -352,7 +353,7 @@ describe("splash update loop: update-check deadline", () => {
     rig.lastPass().fail(networkError());
     await rig.done;
     assert.deepEqual(rig.statuses(), ["checking-for-updates", "launching"]);
-    assert.deepEqual(rig.states[1].payload, {});
+    assert.deepEqual(rig.states[1]?.payload, {});
     assert.ok(rig.events.includes("failed-open"));
   });
 
@@ -364,7 +365,7 @@ describe("splash update loop: update-check deadline", () => {
     assert.ok(logged("splashScreen: not failing open, required modules not installed: a, c"));
     await rig.clock.tickAsync(rig.backoff.current);
     assert.equal(rig.updater.passes.length, 2);
-    assert.equal(rig.updater.passes[1].options.manifest_timeout_ms, undefined);
+    assert.equal(rig.updater.passes[1]?.options.manifest_timeout_ms, undefined);
     await failPass(rig);
     await rig.clock.tickAsync(rig.backoff.current);
     assert.equal(rig.updater.calls.filter((call) => call === "queryCurrentVersions").length, 1);
@@ -426,7 +427,7 @@ describe("splash update loop: update-check deadline", () => {
     await rig.clock.tickAsync(2000);
     await failPass(rig);
     await rig.clock.tickAsync(rig.backoff.current);
-    assert.equal(rig.updater.passes[1].options.manifest_timeout_ms, undefined);
+    assert.equal(rig.updater.passes[1]?.options.manifest_timeout_ms, undefined);
     assert.ok(!rig.updater.calls.includes("queryCurrentVersions"));
   });
 
@@ -442,8 +443,8 @@ describe("splash update loop: update-check deadline", () => {
     it(`with ALLOW_OPTIONAL_UPDATES ${JSON.stringify(allow) ?? "absent"} ${failsOpen ? "may" : "never"} fail open`, async () => {
       const rig = await started({ deadlineMs: 1000, allowOptionalUpdates: allow });
       rig.updater.versions = installedVersions();
-      assert.equal(rig.updater.passes[0].options.manifest_timeout_ms, failsOpen ? 15000 : undefined);
-      assert.equal(rig.updater.passes[0].options.allow_optional_updates, allow);
+      assert.equal(rig.updater.passes[0]?.options.manifest_timeout_ms, failsOpen ? 15000 : undefined);
+      assert.equal(rig.updater.passes[0]?.options.allow_optional_updates, allow);
       await rig.clock.tickAsync(1000);
       rig.lastPass().fail(networkError());
       await rig.settle();

@@ -7,6 +7,7 @@
 import { EventEmitter } from "node:events";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
+import { messageOf } from "../../../base/errors";
 import type { AuthInfo, ClientRequestOptions, ShellClientRequest, ShellIncomingMessage } from "../types";
 import type { HostResolver } from "./hostResolver";
 import { netError, netErrorName } from "./nodeNetErrors";
@@ -187,7 +188,7 @@ export class NodeClientRequest extends EventEmitter implements ShellClientReques
     try {
       target = await this.deps.resolver.resolve(url.hostname, port);
     } catch (error) {
-      this.fail((error as Error).message, error);
+      this.fail(messageOf(error), error);
       return;
     }
     if (this.settled) return;

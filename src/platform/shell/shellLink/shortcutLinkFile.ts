@@ -6,6 +6,7 @@
  */
 import * as fs from "node:fs";
 import { writeFileAtomicSync } from "../../../base/atomicFile";
+import { messageOf } from "../../../base/errors";
 import type { ShortcutDetails, ShortcutLinkOperation } from "../types";
 import {
   createShellLink,
@@ -27,16 +28,12 @@ function readLinkBytes(shortcutPath: string): Buffer {
   return fs.readFileSync(shortcutPath);
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The link's fields; throws "Failed to read shortcut link" with the cause. */
 export function readShortcutLinkFile(shortcutPath: string): ShortcutDetails {
   try {
     return shellLinkFields(decodeShellLink(readLinkBytes(shortcutPath)));
   } catch (error) {
-    throw new Error(`Failed to read shortcut link: ${message(error)}`, { cause: error });
+    throw new Error(`Failed to read shortcut link: ${messageOf(error)}`, { cause: error });
   }
 }
 

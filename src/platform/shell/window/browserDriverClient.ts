@@ -7,6 +7,7 @@
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { dirname, extname, join } from "node:path";
+import { messageOf } from "../../../base/errors";
 import type { BrowserWindowOptions, ChildProcessGoneDetails, ProcessGoneReason } from "../types";
 import type { BrowserLaunchPlan } from "./browserArgs";
 import type { BrowserCookie } from "./browserCookieForm";
@@ -304,7 +305,7 @@ export class BrowserDriverClient {
         kind: "answer",
         ask,
         ok: false,
-        error: error instanceof Error ? error.message : String(error),
+        error: messageOf(error),
       };
     }
     this.post(reply);

@@ -6,6 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { writeFileAtomicSync } from "../../../base/atomicFile";
+import { errorCodeOf, messageOf } from "../../../base/errors";
 import { MIB, readRegularTextFileSync } from "../../../base/regularFile";
 import { type StoredCookie, storedCookieFromJson } from "./cookieRules";
 
@@ -26,8 +27,8 @@ export function readCookieFile(file: string): CookieFileContent {
   try {
     text = readRegularTextFileSync(file, MAX_COOKIE_FILE_BYTES);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { cookies: [] };
-    return { cookies: [], problem: `cannot read it: ${(error as Error).message}` };
+    if (errorCodeOf(error) === "ENOENT") return { cookies: [] };
+    return { cookies: [], problem: `cannot read it: ${messageOf(error)}` };
   }
   let parsed: unknown;
   try {

@@ -4,6 +4,7 @@
  * requests), the real message hub, and cookies in memory under the real cookie rules.
  */
 import { EventEmitter } from "node:events";
+import { messageOf } from "../../../base/errors";
 import { IpcHub } from "../ipcHub";
 import { shellEvent } from "../shellEvent";
 import type {
@@ -117,7 +118,7 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
       return overTheWire([answer])[0];
     } catch (error) {
       // The page learns the message only.
-      throw new Error((error as Error).message);
+      throw new Error(messageOf(error));
     }
   }
 

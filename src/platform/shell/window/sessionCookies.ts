@@ -17,6 +17,7 @@
  * Operations run one at a time, in the order called.
  */
 import { consoleLog } from "../../../base/consoleLog";
+import { messageOf } from "../../../base/errors";
 import type { Cookie, Cookies, CookiesGetFilter, CookiesSetDetails } from "../types";
 import { type BrowserCookie, fromBrowserCookie, toBrowserCookie } from "./browserCookieForm";
 import { readCookieFile, writeCookieFile } from "./cookieFile";
@@ -121,7 +122,7 @@ export class SessionCookies implements Cookies {
       try {
         await browser.addCookies([toBrowserCookie(cookie)]);
       } catch (error) {
-        consoleLog.warn(`nodeShell: the browser refused a cookie: ${(error as Error).message}`);
+        consoleLog.warn(`nodeShell: the browser refused a cookie: ${messageOf(error)}`);
       }
     });
   }
@@ -145,7 +146,7 @@ export class SessionCookies implements Cookies {
             path: cookie.path,
           });
         } catch (error) {
-          consoleLog.warn(`nodeShell: the browser did not remove a cookie: ${(error as Error).message}`);
+          consoleLog.warn(`nodeShell: the browser did not remove a cookie: ${messageOf(error)}`);
         }
       }
     });
@@ -167,11 +168,12 @@ export class SessionCookies implements Cookies {
           await browser.addCookies([toBrowserCookie(cookie)]);
           taken.push(cookie);
         } catch (error) {
-          refused.push({ cookie, message: (error as Error).message });
+          refused.push({ cookie, message: messageOf(error) });
         }
       }
-      if (refused.length > 0 && taken.length === 0) {
-        consoleLog.warn(`nodeShell: the browser refused the stored cookies: ${refused[0]!.message}`);
+      const [firstRefused] = refused;
+      if (firstRefused && taken.length === 0) {
+        consoleLog.warn(`nodeShell: the browser refused the stored cookies: ${firstRefused.message}`);
         return;
       }
       if (refused.length > 0) {
@@ -249,7 +251,7 @@ export class SessionCookies implements Cookies {
       jar = await browser.cookies();
     } catch (error) {
       if (this.attached === browser) {
-        consoleLog.warn(`nodeShell: the browser's cookies cannot be read: ${(error as Error).message}`);
+        consoleLog.warn(`nodeShell: the browser's cookies cannot be read: ${messageOf(error)}`);
         this.release(browser);
       }
       return;
@@ -269,7 +271,7 @@ export class SessionCookies implements Cookies {
     try {
       writeCookieFile(this.filePath ?? this.deps.file(), lasting);
     } catch (error) {
-      consoleLog.warn(`nodeShell: cannot write the cookie file: ${(error as Error).message}`);
+      consoleLog.warn(`nodeShell: cannot write the cookie file: ${messageOf(error)}`);
     }
   }
 }

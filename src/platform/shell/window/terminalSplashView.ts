@@ -3,6 +3,8 @@
  * render function makes of the latest state message. On a terminal the line is redrawn in place;
  * elsewhere (a log, a pipe) each changed line is written once.
  */
+
+import { isRecord } from "../../../base/values";
 import type { TerminalSplashRender, TerminalSplashState } from "../types";
 
 export interface TerminalOutput {
@@ -13,9 +15,7 @@ export interface TerminalOutput {
 }
 
 function receivedState(value: unknown): TerminalSplashState | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? { ...(value as TerminalSplashState) }
-    : undefined;
+  return isRecord(value) ? { ...(value as TerminalSplashState) } : undefined;
 }
 
 export class TerminalSplashView {

@@ -1,13 +1,15 @@
 import { basename, join } from "node:path";
-import { isTemporaryNameOf } from "../../../base/atomicFile";
+import { errorCodeOf } from "../../../base/errors";
 import { lstat, readdir, unlink } from "../../../base/promisedFileCalls";
+import { parseTemporaryName } from "../../../base/temporaryName";
 import type { InstallPaths } from "./installLayout";
 
 /**
  * The temporaries that the engine's own writes leave in its folder when they are cut short: the
- * state file's temporary siblings (`.state.json.<pid>.tmp`, and the atomic writer's
- * `.state.json.<hex>.tmp`) and the lock's staged copies (`install.lock.<pid>.<hex>`). Only these
- * names are touched, only regular files (a link or a folder of such a name stays, and no link is
+ * state file's temporary siblings and the lock's staged copies, named by the one rule of
+ * `temporaryName.ts` (the staged copies with their writer's process id), and the names earlier
+ * versions gave them (`.state.json.<pid>.tmp`, `install.lock.<pid>.<8 hex>`). Only these names are
+ * touched, only regular files (a link or a folder of such a name stays, and no link is
  * followed), and a file whose writer may still be at work stays: one named after another live
  * process, or, for the state file, any while the install lock is not held (the state is only
  * written under it).
@@ -26,11 +28,14 @@ type DebrisKind = { file: "state" | "lock"; pid: number | undefined };
 export function debrisKindOf(name: string, paths: InstallPaths): DebrisKind | undefined {
   const stateName = basename(paths.statePath);
   const lockName = basename(paths.lockPath);
+  const temporary = parseTemporaryName(name);
+  if (temporary?.target === stateName) return { file: "state", pid: temporary.pid };
+  if (temporary?.target === lockName && temporary.pid !== undefined)
+    return { file: "lock", pid: temporary.pid };
+  // The names of earlier versions.
   if (name.startsWith(`.${stateName}.`)) {
     const pid = /^(\d{1,10})\.tmp$/.exec(name.slice(stateName.length + 2))?.[1];
     if (pid !== undefined) return { file: "state", pid: Number(pid) };
-    if (isTemporaryNameOf(name, stateName)) return { file: "state", pid: undefined };
-    return undefined;
   }
   if (name.startsWith(`${lockName}.`)) {
     const pid = /^(\d{1,10})\.[0-9a-f]{8}$/.exec(name.slice(lockName.length + 1))?.[1];
@@ -51,7 +56,7 @@ export async function removeEngineDebris(paths: InstallPaths, context: DebrisCon
   try {
     names = await readdir(paths.engineFolder);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCodeOf(error);
     if (code === "ENOENT" || code === "ENOTDIR") return [];
     throw error;
   }
@@ -66,7 +71,7 @@ export async function removeEngineDebris(paths: InstallPaths, context: DebrisCon
       await unlink(path);
       removed.push(name);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (errorCodeOf(error) !== "ENOENT") throw error;
     }
   }
   return removed;

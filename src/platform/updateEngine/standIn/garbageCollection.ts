@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
 import { readdirSync, renameSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import { errorCodeOf } from "../../../base/errors";
 import { readInstalledVersions } from "./installedVersions";
 import {
   type HostVersion,
@@ -36,7 +36,7 @@ export interface GarbageContext {
 
 /** Renames at once (one system call), then deletes in a worker thread. */
 async function retire(parent: string, name: string): Promise<void> {
-  const work = join(parent, temporarySiblingName(name, process.pid, randomBytes(6).toString("hex")));
+  const work = join(parent, temporarySiblingName(name));
   renameSync(join(parent, name), work);
   await removeTreeOffThread(work);
 }
@@ -47,7 +47,7 @@ function moduleFolderNames(modulesFolder: string): string[] {
       .filter((entry) => entry.isDirectory())
       .map((entry) => entry.name);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    if (errorCodeOf(error) === "ENOENT") return [];
     throw error;
   }
 }

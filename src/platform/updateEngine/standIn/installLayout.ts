@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { APP_HOST_PREFIX, type HostVersion, hostFolderName } from "../../../base/hostVersion";
+import { parseTemporaryName, temporaryNameFor } from "../../../base/temporaryName";
 
 // The engine's modules take the host version rules from here, with the rest of the install layout.
 export {
@@ -24,7 +25,8 @@ export const MODULES_FOLDER = "modules";
 
 const MODULE_NAME = /^[A-Za-z0-9_]+$/;
 const VERSION_TEXT = /^[A-Za-z0-9_+-]+(\.[A-Za-z0-9_+-]+)*$/;
-const TEMPORARY_SIBLING = /^\..+\.partial-\d+-[0-9a-f]+$/;
+// The work names that earlier versions gave: `.<name>.partial-<pid>-<hex>`.
+const EARLIER_WORK_NAME = /^\..+\.partial-\d+-[0-9a-f]+$/;
 
 export function isModuleName(value: unknown): value is string {
   return typeof value === "string" && value.length <= 128 && MODULE_NAME.test(value);
@@ -88,15 +90,16 @@ export function moduleVersionFromText(text: string): ModuleVersion {
 }
 
 /**
- * The name of a work folder beside a final folder. It starts with a dot, so it is never read as a
- * host or module folder, and it names the writer's process.
+ * The name of a work folder or file beside a final one: a temporary name (`temporaryName.ts`) that
+ * names the writer's process. It starts with a dot, so it is never read as a host or module folder.
  */
-export function temporarySiblingName(finalName: string, pid: number, random: string): string {
-  return `.${finalName}.partial-${pid}-${random}`;
+export function temporarySiblingName(finalName: string, pid = process.pid, random?: string): string {
+  return temporaryNameFor(finalName, { pid, random });
 }
 
+/** True for a work name of this rule or of the form earlier versions used. */
 export function isTemporarySiblingName(name: string): boolean {
-  return TEMPORARY_SIBLING.test(name);
+  return parseTemporaryName(name)?.pid !== undefined || EARLIER_WORK_NAME.test(name);
 }
 
 /** Where each part of an install lies under the install root. */

@@ -1,5 +1,6 @@
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { errorCodeOf } from "../../../base/errors";
 import { getHostProcess } from "../../process";
 import { removeEngineDebris } from "./engineDebris";
 import {
@@ -16,7 +17,7 @@ async function removeWorkFolders(folder: string): Promise<void> {
   try {
     names = await readdir(folder);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCodeOf(error);
     if (code === "ENOENT" || code === "ENOTDIR") return;
     throw error;
   }

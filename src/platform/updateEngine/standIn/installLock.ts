@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import {
   closeSync,
   constants,
@@ -10,7 +9,10 @@ import {
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { errorCodeOf } from "../../../base/errors";
+import { sleepSync } from "../../../base/sleepSync";
+import { temporaryNameFor } from "../../../base/temporaryName";
 import { getHostProcess } from "../../process";
 import { EngineError } from "./engineErrors";
 
@@ -118,14 +120,14 @@ function lockError(holder: LockHolder): EngineError {
 
 function tryCreate(lockPath: string): boolean {
   mkdirSync(dirname(lockPath), { recursive: true });
-  const staged = `${lockPath}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  const staged = join(dirname(lockPath), temporaryNameFor(basename(lockPath), { pid: process.pid }));
   const text = lockText(thisOwner());
   writeFileSync(staged, text, { mode: 0o644 });
   try {
     linkSync(staged, lockPath);
     return true;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errorCodeOf(error);
     if (code === "EEXIST") return false;
     if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "ENOSYS") throw error;
     // A file system without hard links: exclusive creation, written at once.
@@ -133,7 +135,7 @@ function tryCreate(lockPath: string): boolean {
       writeFileSync(lockPath, text, { flag: "wx", mode: 0o644 });
       return true;
     } catch (fallbackError) {
-      if ((fallbackError as NodeJS.ErrnoException).code === "EEXIST") return false;
+      if (errorCodeOf(fallbackError) === "EEXIST") return false;
       throw fallbackError;
     }
   } finally {
@@ -147,7 +149,7 @@ function removeStale(lockPath: string): void {
   try {
     unlinkSync(lockPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (errorCodeOf(error) !== "ENOENT") throw error;
   }
 }
 
@@ -226,11 +228,10 @@ export async function waitForLockRelease(
  */
 export function waitForLockReleaseSync(lockPath: string, timeoutMs: number): void {
   const deadline = Date.now() + timeoutMs;
-  const sleeper = new Int32Array(new SharedArrayBuffer(4));
   for (;;) {
     const holder = lockHolder(lockPath);
     if (!holder) return;
     if (holder.inThisProcess || Date.now() >= deadline) throw lockError(holder);
-    Atomics.wait(sleeper, 0, 0, Math.min(POLL_MS, Math.max(0, deadline - Date.now())));
+    sleepSync(Math.min(POLL_MS, deadline - Date.now()));
   }
 }

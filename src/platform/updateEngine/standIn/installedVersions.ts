@@ -1,5 +1,6 @@
 import { type Dirent, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { errorCodeOf } from "../../../base/errors";
 import {
   compareHostVersions,
   compareModuleVersions,
@@ -26,7 +27,7 @@ function listFolders(path: string): Dirent[] {
   try {
     return readdirSync(path, { withFileTypes: true }).filter((entry) => entry.isDirectory());
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    if (errorCodeOf(error) === "ENOENT") return [];
     throw error;
   }
 }

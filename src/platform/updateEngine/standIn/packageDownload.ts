@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { EngineError, TIMEOUT_DETAILS } from "./engineErrors";
@@ -69,10 +69,7 @@ async function download(request: DownloadRequest, signal: AbortSignal): Promise<
   const { expected } = request;
   await mkdir(request.downloads, { recursive: true });
   const finalPath = join(request.downloads, `${expected.sha256}.tar.gz`);
-  const partPath = join(
-    request.downloads,
-    temporarySiblingName(`${expected.sha256}.tar.gz`, process.pid, randomBytes(6).toString("hex")),
-  );
+  const partPath = join(request.downloads, temporarySiblingName(`${expected.sha256}.tar.gz`));
   const hash = createHash("sha256");
   let bytes = 0;
   const file = await open(partPath, "w", 0o644);

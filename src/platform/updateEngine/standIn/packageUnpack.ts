@@ -1,8 +1,8 @@
-import { randomBytes } from "node:crypto";
 import { lstatSync } from "node:fs";
 import { cp, mkdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Worker } from "node:worker_threads";
+import { errorCodeOf, messageOf } from "../../../base/errors";
 import { startWorkerEntry } from "../../process/workerThread";
 import { EngineError, storageErrorDetails } from "./engineErrors";
 import { temporarySiblingName } from "./installLayout";
@@ -65,7 +65,7 @@ function isErrno(error: unknown): boolean {
 function unpackError(error: unknown, label: string): unknown {
   if (error instanceof EngineError || (error as Error | null)?.name === "AbortError") return error;
   if (isErrno(error)) return new EngineError("Storage", storageErrorDetails(error));
-  return new EngineError("Package", `${label} cannot be unpacked: ${(error as Error).message}`);
+  return new EngineError("Package", `${label} cannot be unpacked: ${messageOf(error)}`);
 }
 
 /** Removes the paths a delta drops, never through a link: a link on the way is a broken base. */
@@ -187,10 +187,7 @@ function extract(request: UnpackRequest, cwd: string): Promise<void> {
 /** Unpacks a package (over a copy of its delta base, if any) and moves it to its final name. */
 export async function unpackPackage(request: UnpackRequest): Promise<UnpackResult> {
   const parent = dirname(request.destination);
-  const work = join(
-    parent,
-    temporarySiblingName(basename(request.destination), process.pid, randomBytes(6).toString("hex")),
-  );
+  const work = join(parent, temporarySiblingName(basename(request.destination)));
   const content = request.inner ? join(work, request.inner) : work;
   try {
     await mkdir(content, { recursive: true });
@@ -207,7 +204,7 @@ export async function unpackPackage(request: UnpackRequest): Promise<UnpackResul
     try {
       await rename(work, request.destination);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = errorCodeOf(error);
       // Another writer finished the same folder first; a folder at its final name is complete.
       if (code === "ENOTEMPTY" || code === "EEXIST") {
         await rm(work, { recursive: true, force: true });

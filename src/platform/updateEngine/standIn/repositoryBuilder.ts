@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { createReadStream, type Dirent, lstatSync, readdirSync, readlinkSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createGunzip } from "node:zlib";
+import { temporaryNameFor } from "../../../base/temporaryName";
 import {
   type HostVersion,
   hostVersionText,
@@ -135,7 +136,7 @@ async function packFolder(
   baseName: string,
   gzipLevel: number,
 ): Promise<{ file: string; sha256: string; size: number; unpackedSize: number }> {
-  const staging = join(packagesFolder, `.${baseName}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  const staging = join(packagesFolder, temporaryNameFor(baseName, { pid: process.pid }));
   try {
     await tar().c(
       {
@@ -303,7 +304,7 @@ export async function buildUpdateRepository(
   // What the engine would refuse is refused here, before anything is published.
   parseManifest(manifest);
   const manifestPath = join(folder, MANIFEST_FILE);
-  const staging = join(folder, `.${MANIFEST_FILE}.${process.pid}.tmp`);
+  const staging = join(folder, temporaryNameFor(MANIFEST_FILE, { pid: process.pid }));
   await writeFile(staging, `${JSON.stringify(manifest, null, 2)}\n`);
   await rename(staging, manifestPath);
   return { manifest, manifestPath };

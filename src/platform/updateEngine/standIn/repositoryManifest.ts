@@ -1,3 +1,4 @@
+import { messageOf } from "../../../base/errors";
 import { isRecord } from "../../../base/values";
 import { EngineError } from "./engineErrors";
 import {
@@ -172,7 +173,7 @@ export function parseManifestText(text: string): Manifest {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new EngineError("Manifest", `the manifest is not JSON: ${(error as Error).message}`);
+    throw new EngineError("Manifest", `the manifest is not JSON: ${messageOf(error)}`);
   }
   return parseManifest(value);
 }

@@ -142,7 +142,8 @@ function checkedScriptArguments(
   if (parsedStart !== startTime) throw invalid("start time");
   if (startupKind !== expectedKind) throw invalid("identity kind");
   if (logPath !== "" && !isAbsolute(logPath)) throw invalid("log path");
-  if (openArguments.length === 0 || !isAbsolute(openArguments[0])) throw invalid("bundle path");
+  const bundlePath = openArguments[0];
+  if (bundlePath === undefined || !isAbsolute(bundlePath)) throw invalid("bundle path");
   const values = [...identity, ...openArguments];
   // An argument list cannot carry a NUL byte; the value would arrive cut short.
   if (values.some((value) => value.includes("\0"))) throw invalid("NUL byte in a value");

@@ -87,7 +87,7 @@ export function replyTypeOf(reply: string | null | undefined): string {
   if (typeof parsed === "string") return parsed;
   if (typeof parsed === "object" && parsed !== null) {
     const names = Object.keys(parsed);
-    return names.length > 0 ? names[0] : "empty";
+    return names[0] ?? "empty";
   }
   return "invalid";
 }

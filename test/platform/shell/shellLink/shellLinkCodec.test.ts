@@ -3,6 +3,7 @@ import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { errorCodeOf } from "../../../../src/base/errors";
 import {
   createShellLink,
   decodeShellLink,
@@ -311,6 +312,6 @@ function safeRead(path: string): Buffer | string {
       ? `link:${readFileSync(path).toString("hex")}`
       : readFileSync(path);
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code ?? "error";
+    return errorCodeOf(error) ?? "error";
   }
 }

@@ -41,8 +41,12 @@ describe("stale temporaries of the engine's own files", () => {
   it("knows only its own name patterns", () => {
     const paths = installPaths("/install", undefined);
     const table: Array<[string, ReturnType<typeof debrisKindOf>]> = [
-      [".state.json.123.tmp", { file: "state", pid: 123 }],
       [".state.json.0123456789ab.tmp", { file: "state", pid: undefined }],
+      [".state.json.123-0123456789ab.tmp", { file: "state", pid: 123 }],
+      [".install.lock.123-0123456789ab.tmp", { file: "lock", pid: 123 }],
+      [".install.lock.0123456789ab.tmp", undefined],
+      // The names earlier versions gave.
+      [".state.json.123.tmp", { file: "state", pid: 123 }],
       ["install.lock.123.0a1b2c3d", { file: "lock", pid: 123 }],
       ["state.json", undefined],
       ["install.lock", undefined],
@@ -79,8 +83,10 @@ describe("stale temporaries of the engine's own files", () => {
       ownState: `.state.json.${process.pid}.tmp`,
       liveState: `.state.json.${live}.tmp`,
       writerState: ".state.json.0123456789ab.tmp",
-      deadStage: `install.lock.${dead}.0a1b2c3d`,
-      liveStage: `install.lock.${live}.0a1b2c3d`,
+      deadStage: `.install.lock.${dead}-0123456789ab.tmp`,
+      liveStage: `.install.lock.${live}-0123456789ab.tmp`,
+      earlierDeadStage: `install.lock.${dead}.0a1b2c3d`,
+      earlierLiveStage: `install.lock.${live}.0a1b2c3d`,
       unrelated: "notes.txt",
     };
     for (const name of Object.values(files)) writeFileSync(join(engineFolder, name), "{}");
@@ -94,7 +100,15 @@ describe("stale temporaries of the engine's own files", () => {
     await harness.request(QUERY);
     assert.deepEqual(
       lefts(),
-      new Set([files.liveState, files.writerState, files.liveStage, files.unrelated, linkName, folderName]),
+      new Set([
+        files.liveState,
+        files.writerState,
+        files.liveStage,
+        files.earlierLiveStage,
+        files.unrelated,
+        linkName,
+        folderName,
+      ]),
       "at start: the temporaries of processes that are gone",
     );
 
@@ -102,7 +116,7 @@ describe("stale temporaries of the engine's own files", () => {
     assert.equal(typeof (result.final as Record<string, unknown>).ManifestInfo, "object");
     assert.deepEqual(
       lefts(),
-      new Set(["state.json", files.liveStage, files.unrelated, linkName, folderName]),
+      new Set(["state.json", files.liveStage, files.earlierLiveStage, files.unrelated, linkName, folderName]),
       "under the lock: every state temporary, and still no live process's staged lock",
     );
     assert.equal(readFileSync(outside, "utf8"), "not the engine's", "the link's target is untouched");

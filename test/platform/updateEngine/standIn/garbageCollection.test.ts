@@ -37,7 +37,10 @@ async function threeReleases() {
     manifests.push((await buildRelease(repository, join(work, "sources"), release(host, core))).manifest);
     await harness.request({ UpdateToLatest: { options: {} } });
   }
+  // Work folders an interrupted install left: of the current form, and of the form earlier versions used.
+  mkdirSync(join(root, ".app-1.0.2.4242-00000000abcd.tmp"));
   mkdirSync(join(root, ".app-1.0.2.partial-4242-abcdef"));
+  mkdirSync(join(root, "app-1.0.1", "modules", ".ambrel_desktop_core-4.4242-00000000abcd.tmp"));
   mkdirSync(join(root, "app-1.0.1", "modules", ".ambrel_desktop_core-4.partial-4242-abcdef"));
   mkdirSync(join(root, "notes"));
   writeFileSync(join(root, "app-0.9.txt"), "not a host folder");
@@ -92,11 +95,13 @@ describe("CollectGarbage", () => {
     it(testCase.name, async () => {
       const { root, harness, manifests } = await threeReleases();
       assert.deepEqual(layout(root), [
+        ".app-1.0.2.4242-00000000abcd.tmp",
         ".app-1.0.2.partial-4242-abcdef",
         "app-0.9.txt",
         "app-1.0.0",
         "app-1.0.0/modules/ambrel_desktop_core-1",
         "app-1.0.1",
+        "app-1.0.1/modules/.ambrel_desktop_core-4.4242-00000000abcd.tmp",
         "app-1.0.1/modules/.ambrel_desktop_core-4.partial-4242-abcdef",
         "app-1.0.1/modules/ambrel_desktop_core-2",
         "app-1.0.1/modules/ambrel_desktop_core-3",

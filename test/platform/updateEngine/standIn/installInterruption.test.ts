@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { cpSync, existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { isTemporarySiblingName } from "../../../../src/platform/updateEngine/standIn/installLayout";
 import { killLeftovers, startFixture } from "../../fixtures/fixtureProcess";
 import {
   buildRelease,
@@ -181,7 +182,7 @@ describe("an install killed at any point", () => {
       assert.equal(await child.exited, "SIGKILL", "the install was still running when killed");
 
       if (point.workFolderIn !== undefined) {
-        const work = readdirSync(join(root, point.workFolderIn)).filter((name) => name.includes(".partial-"));
+        const work = readdirSync(join(root, point.workFolderIn)).filter(isTemporarySiblingName);
         assert.equal(work.length, 1, `a work folder was being written: ${work.join(", ")}`);
       }
       assertFinalFoldersComplete(root, point.name);
@@ -217,7 +218,7 @@ describe("an install killed at any point", () => {
       });
       for (const folder of ["", "app-1.0.1/modules"]) {
         assert.deepEqual(
-          readdirSync(join(root, folder)).filter((name) => name.includes(".partial-")),
+          readdirSync(join(root, folder)).filter(isTemporarySiblingName),
           [],
           "work folders were removed",
         );

@@ -20,6 +20,7 @@ describe("install layout names", () => {
     ["app", "tirrel-1.0.9", undefined],
     ["tirrel", "tirrel-1.0.9", [1, 0, 9]],
     ["app", ".app-1.0.9.partial-12-ab", undefined],
+    ["app", ".app-1.0.9.12-00000000abcd.tmp", undefined],
   ];
   for (const [prefix, name, version] of hostFolders) {
     it(`reads ${name} with the prefix ${prefix}`, () =>
@@ -51,7 +52,12 @@ describe("install layout names", () => {
   });
 
   it("recognises its own work folder names only", () => {
-    assert.equal(isTemporarySiblingName(temporarySiblingName("app-1.0.9", 42, "0af3")), true);
+    assert.equal(temporarySiblingName("app-1.0.9", 42, "00000000abcd"), ".app-1.0.9.42-00000000abcd.tmp");
+    assert.equal(isTemporarySiblingName(temporarySiblingName("app-1.0.9")), true);
+    // The form earlier versions left is still recognised, so their leftovers are removed too.
+    assert.equal(isTemporarySiblingName(".app-1.0.9.partial-42-0af3"), true);
+    // The atomic writer's temporaries name no process: they are not work folders.
+    assert.equal(isTemporarySiblingName(".launcher_settings.toml.00000000abcd.tmp"), false);
     assert.equal(isTemporarySiblingName(".config"), false);
     assert.equal(isTemporarySiblingName("app-1.0.9"), false);
   });

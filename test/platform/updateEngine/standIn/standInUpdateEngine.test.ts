@@ -687,6 +687,7 @@ describe("stand-in engine: protocol and faults", () => {
       });
       engine.command(JSON.stringify([0, QUERY]));
       const line = await waitUntil("the handler's failure to be logged", () => log.lines[0]);
+      assert.ok(line);
       assert.equal(
         line.text.startsWith("standInUpdateEngine: the response handler threw: Error: handler broke"),
         true,

@@ -47,7 +47,7 @@ describe("the shipped relaunch script", () => {
     // Every tool the text names is set once, to an absolute path, before anything runs.
     const assignments = [...script.matchAll(/^(tool_[a-z]+)=(.*)$/gm)];
     assert.equal(assignments.length, 14);
-    for (const [, variable, value] of assignments) assert.match(value, /^'\/[^']*'$/, variable);
+    for (const [, variable, value = ""] of assignments) assert.match(value, /^'\/[^']*'$/, variable);
     const used = new Set([...script.matchAll(/\$\{?(tool_[a-z]+)/g)].map((match) => match[1]));
     assert.deepEqual([...used].sort(), assignments.map((match) => match[1]).sort());
     assert.ok(script.indexOf("tool_sleep=") < script.indexOf("\nunset -f "));

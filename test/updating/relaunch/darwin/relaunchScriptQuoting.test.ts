@@ -268,7 +268,7 @@ describe("relaunch script log", () => {
       openArguments: [longBundle],
       expectedStart: "",
     });
-    const start = rig.logText().split("\n")[0];
+    const [start = ""] = rig.logText().split("\n");
     const message = start.replace(/^\S+ pid=\d+ /, "");
     assert.equal(Buffer.byteLength(message), 2000);
     assert.ok(message.includes(" native_response=a?b?c?d?e bundle=/bbb"));

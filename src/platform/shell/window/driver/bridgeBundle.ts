@@ -76,8 +76,7 @@ export async function loadBridgeBundle(entryPath: string, tableName: string): Pr
   const pending = [entry];
   const seen = new Set(pending);
   let totalLength = 0;
-  while (pending.length > 0) {
-    const id = pending.shift()!;
+  for (let id = pending.shift(); id !== undefined; id = pending.shift()) {
     if (modules.length >= MAX_BRIDGE_MODULES)
       throw new Error(`the bridge script requires more than ${MAX_BRIDGE_MODULES} files`);
     const source = await readFile(id, "utf8");

@@ -5,6 +5,8 @@
  * the channel goes (the host ended, by any road) the driver closes the browser and exits: it never
  * outlives the host.
  */
+
+import { messageOf } from "../../../../base/errors";
 import type { BrowserWindowOptions } from "../../types";
 import type {
   DriverCall,
@@ -159,7 +161,7 @@ export function runBrowserDriver(): void {
               kind: "reply",
               id: message.id,
               ok: false,
-              error: error instanceof Error ? error.message : String(error),
+              error: messageOf(error),
             }),
         );
         return;

@@ -5,6 +5,7 @@
  * both worlds and uncaught errors become console messages.
  */
 import type { CDPSession, Frame, Page, Request } from "playwright-core";
+import { asError, messageOf } from "../../../../base/errors";
 import type { BrowserWindowOptions } from "../../types";
 import { consoleCallMessage, thrownExceptionMessage } from "../consoleMessage";
 import { CLONE_ERROR_MESSAGE, decodePageMessage, encodeIpcValues } from "../ipcPayload";
@@ -145,7 +146,7 @@ export class PageWindowBackend implements WindowBackend {
       try {
         bundle = await loadBridgeBundle(preload, BRIDGE_MODULE_TABLE);
       } catch (error) {
-        this.events.preloadError(error instanceof Error ? error : new Error(String(error)));
+        this.events.preloadError(asError(error));
       }
     }
     for (const source of bridgeScripts(bundle)) {
@@ -354,7 +355,7 @@ export class PageWindowBackend implements WindowBackend {
         text = JSON.stringify({ type: "reply", id, ok: false, error: CLONE_ERROR_MESSAGE });
       }
     } catch (error) {
-      text = JSON.stringify({ type: "reply", id, ok: false, error: (error as Error).message });
+      text = JSON.stringify({ type: "reply", id, ok: false, error: messageOf(error) });
     }
     if (this.bridgeContexts.has(contextId)) this.evaluateInBridge(contextId, text);
   }
