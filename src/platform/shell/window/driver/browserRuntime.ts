@@ -6,9 +6,13 @@
  */
 import { mkdirSync, rmSync } from "node:fs";
 import type { BrowserContext, BrowserType, Frame, Page, Request, Route } from "playwright-core";
+import { consoleLog } from "../../../../base/consoleLog";
+import { messageOf } from "../../../../base/errors";
 import type { BrowserLaunchPlan } from "../browserArgs";
+import { type AutomationLibrary, automationLibraryLoader } from "./automationLibrary";
 import { removeSingletonFolder, singletonFolderOf } from "./browserSingleton";
-import { createLibraryCodeCache } from "./libraryCodeCache";
+import { browserExecutableFor, MACHINE_FACTS } from "./debianChromium";
+import { pipeAttachedLauncher } from "./pipeAttachedLaunch";
 
 /** How long the browser may take to start before the terminal stands in. */
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -52,46 +56,67 @@ export type PersistentContextLauncher = (
   options: NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>,
 ) => Promise<BrowserContext>;
 
-/** How long after a launch the library's code cache is written: off the first window's road. */
-const CODE_CACHE_SAVE_DELAY_MS = 2_000;
-
-type AutomationLibrary = typeof import("playwright-core");
-
-/**
- * The automation library's Chromium; the library is loaded at the first launch, through the code
- * cache in `codeCacheDir` when there is one. A cache that was missing is written off the first
- * window's road, once the launch's share is compiled too: a while after the launch, or as the
- * browser closes if that comes first. The timer never keeps the process up.
- */
-export function chromiumLauncher(codeCacheDir: string | undefined): PersistentContextLauncher {
+/** The automation library's own start of its Chromium, the library loaded by `library`. */
+export function chromiumLauncher(library: () => AutomationLibrary): PersistentContextLauncher {
   return async (userDataDir, options) => {
-    const cache = codeCacheDir === undefined ? undefined : createLibraryCodeCache(codeCacheDir);
-    const load = () => require("playwright-core") as AutomationLibrary;
-    const { chromium } = cache ? cache.load(load) : load();
-    const context = await chromium.launchPersistentContext(userDataDir, options);
-    if (cache?.needsSave) {
-      const save = () => {
-        clearTimeout(timer);
-        context.off("close", save);
-        cache.save();
-      };
-      const timer = setTimeout(save, CODE_CACHE_SAVE_DELAY_MS);
-      timer.unref();
-      context.on("close", save);
-    }
+    const loaded = library();
+    const context = await loaded.chromium.launchPersistentContext(userDataDir, options);
+    loaded.launched(context);
     return context;
   };
 }
 
+/** A browser profile as every start finds it: empty, with no singleton folder of an earlier start left. */
+export function prepareProfile(userDataDir: string): void {
+  // A browser of an earlier start over this profile may have left its singleton folder behind.
+  const leftover = singletonFolderOf(userDataDir);
+  if (leftover !== undefined) removeSingletonFolder(leftover);
+  rmSync(userDataDir, { recursive: true, force: true });
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * `first`, and where it fails, `then` over a profile made afresh. When `then` starts the browser,
+ * the failure of `first` is said once; when it fails too, its failure is the launch's (and the
+ * window layer says it).
+ */
+export function launcherWithFallback(
+  first: PersistentContextLauncher,
+  then: PersistentContextLauncher,
+): PersistentContextLauncher {
+  return async (userDataDir, options) => {
+    let firstError: unknown;
+    try {
+      return await first(userDataDir, options);
+    } catch (error) {
+      firstError = error;
+    }
+    prepareProfile(userDataDir);
+    const context = await then(userDataDir, options);
+    consoleLog.warn(
+      `nodeShell: the browser did not start over its pipe (${messageOf(firstError).split("\n", 1)[0]}); the automation library started it instead`,
+    );
+    return context;
+  };
+}
+
+/**
+ * The browser's start for a plan: Chromium started at once (its binary itself where the plan names
+ * a known package's script) and attached over its pipe while the library loads, or, where that
+ * fails, the library's own start of the plan's executable.
+ */
+export function browserLauncher(plan: BrowserLaunchPlan): PersistentContextLauncher {
+  const library = automationLibraryLoader(plan.codeCacheDir);
+  const executableFor = (executablePath: string, headless: boolean) =>
+    browserExecutableFor(executablePath, headless, MACHINE_FACTS);
+  return launcherWithFallback(pipeAttachedLauncher({ library, executableFor }), chromiumLauncher(library));
+}
+
 export async function launchBrowserRuntime(
   plan: BrowserLaunchPlan,
-  launchContext: PersistentContextLauncher = chromiumLauncher(plan.codeCacheDir),
+  launchContext: PersistentContextLauncher = browserLauncher(plan),
 ): Promise<BrowserRuntime> {
-  // A browser of an earlier start over this profile may have left its singleton folder behind.
-  const leftover = singletonFolderOf(plan.userDataDir);
-  if (leftover !== undefined) removeSingletonFolder(leftover);
-  rmSync(plan.userDataDir, { recursive: true, force: true });
-  mkdirSync(plan.userDataDir, { recursive: true, mode: 0o700 });
+  prepareProfile(plan.userDataDir);
   const context = await launchContext(plan.userDataDir, {
     executablePath: plan.executablePath,
     headless: plan.headless,
