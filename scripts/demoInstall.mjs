@@ -72,18 +72,34 @@ export function writeHostFolder(
 }
 
 /**
+ * A fresh copy of the sample modules of examples/modules in `folder`. A host that runs on local
+ * modules takes their folder as its module data folder too (the black box writes its crash logs
+ * there), so it gets this copy and never the project's own folder.
+ */
+export function copySampleModules(folder) {
+  rmSync(folder, { recursive: true, force: true });
+  cpSync(join(repoRoot, "examples", "modules"), folder, { recursive: true });
+  return folder;
+}
+
+/**
  * Lays out `<demoRoot>/install/app-<version>/` and returns the paths the demo needs. Without
- * `updateEngine` the build takes its modules from examples/modules (updating off); with it the
- * host updates itself through the stand-in engine. `buildInfo` fields are merged over the defaults;
- * `dist` is another build of the host (the benchmarks compare one with the current).
+ * `updateEngine` the build takes its modules from a copy of examples/modules in
+ * `<demoRoot>/modules` (updating off); with it the host updates itself through the stand-in
+ * engine. `buildInfo` fields are merged over the defaults; `dist` is another build of the host (the
+ * benchmarks compare one with the current).
  */
 export function buildDemoInstall(demoRoot, buildInfo = {}, { updateEngine = false, dist } = {}) {
   const version = buildInfo.version ?? hostVersion();
   const installRoot = join(demoRoot, "install");
   const hostFolder = join(installRoot, `app-${version}`);
+  const localModulesRoot =
+    updateEngine || buildInfo.localModulesRoot !== undefined
+      ? buildInfo.localModulesRoot
+      : copySampleModules(join(demoRoot, "modules"));
   const defaults = updateEngine
     ? { releaseChannel: "development", version }
-    : { releaseChannel: "development", version, localModulesRoot: join(repoRoot, "examples", "modules") };
+    : { releaseChannel: "development", version, localModulesRoot };
   const { resources, launcher } = writeHostFolder(
     hostFolder,
     { ...defaults, ...buildInfo },
@@ -91,7 +107,7 @@ export function buildDemoInstall(demoRoot, buildInfo = {}, { updateEngine = fals
   );
   const userDataRoot = join(demoRoot, "userData");
   mkdirSync(userDataRoot, { recursive: true });
-  return { installRoot, hostFolder, resources, launcher, userDataRoot, version };
+  return { installRoot, hostFolder, resources, launcher, userDataRoot, version, localModulesRoot };
 }
 
 /** Points the demo's settings at a local repository (the stand-in engine reads `file:` folders). */

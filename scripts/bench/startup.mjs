@@ -11,7 +11,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildDemoInstall, repoRoot } from "../demoInstall.mjs";
+import { buildDemoInstall } from "../demoInstall.mjs";
 import {
   distOption,
   hostEnv,
@@ -23,12 +23,13 @@ import {
 } from "./hostRuns.mjs";
 
 const runs = Number(positional()[0] ?? 21);
-const coreModule = join(repoRoot, "examples", "modules", "ambrel_desktop_core", "index.js");
 const benchRoot = mkdtempSync(join(tmpdir(), "ambrel-bench-startup-"));
 process.on("exit", () => rmSync(benchRoot, { recursive: true, force: true }));
 const dist = distOption();
 const install = buildDemoInstall(join(benchRoot, "host"), {}, { dist });
 const floorInstall = buildDemoInstall(join(benchRoot, "floor"), {}, { dist });
+// The floor loads the core module from its own install's copy, as the host does.
+const coreModule = join(floorInstall.localModulesRoot, "ambrel_desktop_core", "index.js");
 
 function runNode(args, env) {
   return startupRecord(spawnSync(process.execPath, args, { encoding: "utf8", timeout: 30_000, env }));

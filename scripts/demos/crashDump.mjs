@@ -15,6 +15,7 @@ import {
   useLocalRepository,
 } from "../demoInstall.mjs";
 import { sampleCrashMinidump } from "../minidumpBuilder.mjs";
+import { reportAddressSettings, startLoopbackIngest } from "./loopbackIngest.mjs";
 
 const demoRoot = join(repoRoot, ".demo", "crash-dump");
 rmSync(demoRoot, { recursive: true, force: true });
@@ -22,7 +23,13 @@ const install = buildDemoInstall(demoRoot, {}, { updateEngine: true });
 const userData = join(install.userDataRoot, "ambreldevelopment");
 const repository = join(demoRoot, "repository");
 await buildDemoRepository(repository, join(demoRoot, "staging"), hostVersion());
+// The crash reporter sends the dump to a loopback ingest: without an address of its own every run
+// would queue it for the built-in one, which nothing here reaches.
+const ingest = await startLoopbackIngest();
+mkdirSync(userData, { recursive: true });
+writeFileSync(join(userData, "settings.json"), JSON.stringify(reportAddressSettings(ingest), null, 2));
 useLocalRepository(userData, repository);
+console.log(`demo: crash reports go to a loopback ingest on 127.0.0.1:${ingest.port}`);
 
 // The shell's crash-dump folder is "Crashpad" in the user data folder; finished dumps lie in "completed".
 const completed = join(userData, "Crashpad", "completed");
@@ -48,6 +55,9 @@ const code = await new Promise((resolve) =>
   child.on("close", (exitCode, signal) => resolve(signal ?? exitCode)),
 );
 console.log(`\ndemo: the host exited with ${code}`);
+await ingest.close();
+const crashes = ingest.events().filter((received) => received.attachments.length > 0).length;
+console.log(`demo: the loopback ingest received ${crashes} native crash report(s) with the dump attached`);
 
 /** The black box's folder: `crashlogs` in the module data folder, wherever the build puts that. */
 function findCrashlogs(folder) {

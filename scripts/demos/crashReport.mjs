@@ -10,21 +10,15 @@
 //      offline store in the user data folder.
 //   3. Ingest up again, a host run that starts normally: the stored report arrives.
 import { spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildDemoInstall, repoRoot, showLines } from "../demoInstall.mjs";
 import { sampleCrashMinidump } from "../minidumpBuilder.mjs";
-import { startLoopbackIngest } from "./loopbackIngest.mjs";
+import { DEMO_REPORT_KEYS, reportAddressSettings, startLoopbackIngest } from "./loopbackIngest.mjs";
 
-const KEYS = {
-  CRASH_REPORTER_DSN_LINUX: "11111111111111111111111111111111",
-  CRASH_REPORTER_DSN_MACOS: "22222222222222222222222222222222",
-  CRASH_REPORTER_DSN_STABLE: "33333333333333333333333333333333",
-  CRASH_REPORTER_DSN_TEST: "44444444444444444444444444444444",
-  CRASH_REPORTER_DSN_DEFAULT: "55555555555555555555555555555555",
-  CRASH_REPORTER_DSN_STAFF: "66666666666666666666666666666666",
-};
-const settingOfKey = Object.fromEntries(Object.entries(KEYS).map(([setting, key]) => [key, setting]));
+const settingOfKey = Object.fromEntries(
+  Object.entries(DEMO_REPORT_KEYS).map(([setting, key]) => [key, setting]),
+);
 
 if (!existsSync(join(repoRoot, "dist", "app", "index.js"))) {
   console.log("demo: run `npm run build` first");
@@ -32,18 +26,14 @@ if (!existsSync(join(repoRoot, "dist", "app", "index.js"))) {
 }
 const demoRoot = join(repoRoot, ".demo", "crash-report");
 rmSync(demoRoot, { recursive: true, force: true });
-// The modules are copied into the demo folder: a local module folder is also the module data
-// folder, where the black box keeps its crash logs.
-const modules = join(demoRoot, "modules");
-cpSync(join(repoRoot, "examples", "modules"), modules, { recursive: true });
-const install = buildDemoInstall(demoRoot, { localModulesRoot: modules });
+// The install runs on a copy of the sample modules in the demo folder (its module data folder).
+const install = buildDemoInstall(demoRoot);
 const userData = join(install.userDataRoot, "ambreldevelopment");
 const completed = join(userData, "Crashpad", "completed");
 
 const ingest = await startLoopbackIngest();
 mkdirSync(userData, { recursive: true });
-const settings = Object.fromEntries(Object.entries(KEYS).map(([setting, key]) => [setting, ingest.dsn(key)]));
-writeFileSync(join(userData, "settings.json"), JSON.stringify(settings, null, 2));
+writeFileSync(join(userData, "settings.json"), JSON.stringify(reportAddressSettings(ingest), null, 2));
 console.log(
   `demo: loopback ingest on 127.0.0.1:${ingest.port}; the demo's settings point the six addresses at it`,
 );
@@ -103,6 +93,10 @@ const dump = join(completed, "3f6c1a2e-demo.dmp");
 writeFileSync(dump, sampleCrashMinidump({ bytesDifferent: 3, nearestDifferenceFromInstructionPointer: -40 }));
 console.log(`demo: wrote a crash dump ${dump}`);
 
+console.log(
+  "demo: the `fatal:` line below is the sample core module's own failure, asked for by the demo" +
+    " (AMBREL_DEMO_CORE_THROW); the host reports it, quits in order and so exits with 0",
+);
 await runHost("1. ingest up; the sample core module fails at start-up", failAtStartup);
 printNew();
 console.log(`demo: crash folder now holds: [${readdirSync(completed).join(", ")}]`);

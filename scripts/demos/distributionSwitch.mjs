@@ -148,6 +148,10 @@ export async function runDistributionSwitchDemo() {
     '# chosen by hand\r\ndistribution = "app"  # classic\r\n',
   );
   console.log(`demo: install root ${second.root}`);
+  console.log(
+    "demo: the launcher's first line names the interpreter /nonexistent/interpreter, which does not" +
+      " exist, so starting it fails with ENOENT",
+  );
   showSettings(second.root);
   const before = settingsOf(second.root);
   const failed = await makeSwitch(second.root, second.launcher).begin("tirrel", { retry: true });

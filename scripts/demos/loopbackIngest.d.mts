@@ -31,3 +31,6 @@ export interface LoopbackIngest {
 
 export function unpackEnvelope(bytes: Uint8Array): { header: Record<string, unknown>; items: EnvelopeItem[] };
 export function startLoopbackIngest(options?: { port?: number; down?: boolean }): Promise<LoopbackIngest>;
+
+export const DEMO_REPORT_KEYS: Readonly<Record<string, string>>;
+export function reportAddressSettings(ingest: LoopbackIngest): Record<string, string>;

@@ -50,6 +50,23 @@ function keyOf(request, url) {
   return /sentry_key=([0-9a-f]+)/.exec(auth)?.[1];
 }
 
+/** The public keys of the demo's six report addresses, by the setting that names each address. */
+export const DEMO_REPORT_KEYS = {
+  CRASH_REPORTER_DSN_LINUX: "11111111111111111111111111111111",
+  CRASH_REPORTER_DSN_MACOS: "22222222222222222222222222222222",
+  CRASH_REPORTER_DSN_STABLE: "33333333333333333333333333333333",
+  CRASH_REPORTER_DSN_TEST: "44444444444444444444444444444444",
+  CRASH_REPORTER_DSN_DEFAULT: "55555555555555555555555555555555",
+  CRASH_REPORTER_DSN_STAFF: "66666666666666666666666666666666",
+};
+
+/** Settings that point the six report addresses at the ingest, so no report waits for another. */
+export function reportAddressSettings(ingest) {
+  return Object.fromEntries(
+    Object.entries(DEMO_REPORT_KEYS).map(([setting, key]) => [setting, ingest.dsn(key)]),
+  );
+}
+
 export async function startLoopbackIngest({ port = 0, down = false } = {}) {
   const emitter = new EventEmitter();
   const envelopes = [];

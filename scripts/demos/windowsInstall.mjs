@@ -126,11 +126,20 @@ export async function run() {
   );
   showProgramRuns(world);
   showLinks(links);
+  console.log(
+    "demo: the install event repointed the links to the root launcher and moved their working folder" +
+      " off the versioned host folder, which the next update replaces, to the install root",
+  );
   showRegistry(world);
   showMarker(world);
 
   codes.push(startHost(world, "a normal start: the first-run tasks of version 1.2.3", ["start"]));
   showLinks(links);
+  console.log(
+    "demo: the first normal start rewrote the links through the update engine, which sets their working" +
+      " folder back to the host folder of the running version; the repointing after it moves a working" +
+      " folder only for links that still start Update.exe",
+  );
   showMarker(world);
   const calls = world.registryCalls().length;
 

@@ -60,13 +60,17 @@ export async function run() {
     "/f",
   ]);
   console.log('demo: reclaimProtocol("Ambrel")');
+  console.log(
+    "demo: (it exports the command twice: once to decide, and once more right before writing, so that a" +
+      " handler another program set in between is never overwritten)",
+  );
   console.log(`demo: reclaimed: ${await protocol.reclaimProtocol("Ambrel")}`);
   await showRegistered();
 
   const foreign = join(root, "Program Files", "Other", "other.exe");
   console.log(`\ndemo: a foreign program ${foreign} took the handler`);
   await reg(["add", commandKey, "/ve", "/d", protocol.protocolCommand(foreign), "/f"]);
-  console.log('demo: reclaimProtocol("Ambrel")');
+  console.log('demo: reclaimProtocol("Ambrel") (one export: the first reading already says no)');
   console.log(`demo: reclaimed: ${await protocol.reclaimProtocol("Ambrel")} (left alone)`);
   await showRegistered();
   console.log(`\ndemo: the emulator's registry is ${world.registryStore}`);

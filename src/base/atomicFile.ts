@@ -29,7 +29,8 @@ export interface AtomicWriteOptions {
 /** The file operations the writer makes; tests hand in one that fails at a chosen step. */
 export interface AtomicFileSystem {
   openSync(path: string, flags: string, mode?: number): number;
-  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  /** At the file's position, or at `position` when one is given. */
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number, position?: number): number;
   fchmodSync(fd: number, mode: number): void;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -44,7 +45,8 @@ export interface AtomicFileSystem {
 /** The real file operations: the default, and what a test wraps to fail or race at one step. */
 export const nodeAtomicFileSystem: AtomicFileSystem = {
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
-  writeSync: (fd, buffer, offset, length) => fs.writeSync(fd, buffer, offset, length),
+  writeSync: (fd, buffer, offset, length, position) =>
+    fs.writeSync(fd, buffer, offset, length, position ?? null),
   fchmodSync: (fd, mode) => fs.fchmodSync(fd, mode),
   fsyncSync: (fd) => fs.fsyncSync(fd),
   closeSync: (fd) => fs.closeSync(fd),
@@ -54,6 +56,19 @@ export const nodeAtomicFileSystem: AtomicFileSystem = {
   readlinkSync: (path) => fs.readlinkSync(path),
   linkSync: (existing, created) => fs.linkSync(existing, created),
 };
+
+/**
+ * Bytes handed to the writer a chunk at a time (a copy of a large file), so they never sit in
+ * memory whole: `read` fills the buffer from its start and gives the count, 0 at the end. A whole
+ * chunk of zeros is not written but left as a hole, so a sparse file's copy stays sparse; the
+ * bytes read back are the same.
+ */
+export interface ByteSource {
+  read(buffer: Uint8Array): number;
+}
+
+/** The chunk a `ByteSource` is read in. */
+export const SOURCE_CHUNK_BYTES = 1024 * 1024;
 
 const MAX_LINK_HOPS = 40;
 
@@ -111,10 +126,49 @@ function bytesOf(data: string | Uint8Array): Uint8Array {
   return typeof data === "string" ? Buffer.from(data, "utf8") : data;
 }
 
+/** Writes `length` bytes of `bytes`, at the file's position or from `position` on. */
+function writeAllSync(
+  system: AtomicFileSystem,
+  fd: number,
+  bytes: Uint8Array,
+  length: number,
+  temporary: string,
+  position?: number,
+): void {
+  let written = 0;
+  while (written < length) {
+    const count =
+      position === undefined
+        ? system.writeSync(fd, bytes, written, length - written)
+        : system.writeSync(fd, bytes, written, length - written, position + written);
+    if (count <= 0) throw new Error(`atomicFile: no progress writing ${temporary}`);
+    written += count;
+  }
+}
+
+const ZERO_CHUNK = new Uint8Array(SOURCE_CHUNK_BYTES);
+
+/** Copies a source chunk by chunk; whole chunks of zeros become holes, and the last byte sets the size. */
+function writeSourceSync(system: AtomicFileSystem, fd: number, source: ByteSource, temporary: string): void {
+  const chunk = Buffer.allocUnsafe(SOURCE_CHUNK_BYTES);
+  let position = 0;
+  let holeAtEnd = false;
+  for (let count = source.read(chunk); count > 0; count = source.read(chunk)) {
+    holeAtEnd = count === SOURCE_CHUNK_BYTES && chunk.equals(ZERO_CHUNK);
+    if (!holeAtEnd) writeAllSync(system, fd, chunk, count, temporary, position);
+    position += count;
+  }
+  if (holeAtEnd) writeAllSync(system, fd, ZERO_CHUNK, 1, temporary, position - 1);
+}
+
+function isByteSource(data: string | Uint8Array | ByteSource): data is ByteSource {
+  return typeof data === "object" && !(data instanceof Uint8Array);
+}
+
 /** Writes `data` to `path` atomically (see the module comment). Returns the path written. */
 export function writeFileAtomicSync(
   path: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | ByteSource,
   options: AtomicWriteOptions = {},
   system: AtomicFileSystem = nodeAtomicFileSystem,
 ): string {
@@ -123,18 +177,17 @@ export function writeFileAtomicSync(
   const kept = options.keepMode === false || options.exclusive ? undefined : existingMode(system, target);
   const mode = kept ?? options.mode ?? 0o600;
   const temporary = join(folder, temporaryNameFor(basename(target)));
-  const bytes = bytesOf(data);
 
   const fd = system.openSync(temporary, "wx", mode);
   try {
     try {
       // The creation mode is filtered by the umask; the kept or asked mode is set exactly.
       system.fchmodSync(fd, mode);
-      let written = 0;
-      while (written < bytes.length) {
-        const count = system.writeSync(fd, bytes, written, bytes.length - written);
-        if (count <= 0) throw new Error(`atomicFile: no progress writing ${temporary}`);
-        written += count;
+      if (isByteSource(data)) {
+        writeSourceSync(system, fd, data, temporary);
+      } else {
+        const bytes = bytesOf(data);
+        writeAllSync(system, fd, bytes, bytes.length, temporary);
       }
       system.fsyncSync(fd);
     } finally {

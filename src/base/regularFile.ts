@@ -31,6 +31,16 @@ export class UnreadableFileError extends Error {
 
 // Not every system has these flags (Windows has neither): there a plain read-only open.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
+/** The open of a reader that must not follow a link at the path itself (ELOOP where it finds one). */
+const NO_FOLLOW_FLAGS = OPEN_FLAGS | (fs.constants.O_NOFOLLOW ?? 0);
+
+export interface RegularFileReadOptions {
+  /** Refuse a symbolic link at the path instead of reading what it names (default true). */
+  followLinks?: boolean;
+}
+
+const flagsFor = (options: RegularFileReadOptions | undefined) =>
+  options?.followLinks === false ? NO_FOLLOW_FLAGS : OPEN_FLAGS;
 const CHUNK_BYTES = 64 * KIB;
 
 function kindOf(stats: fs.Stats): string {
@@ -50,8 +60,12 @@ function tooLarge(path: string, maxBytes: number): UnreadableFileError {
  * error (ENOENT for a missing file), or an `UnreadableFileError` for anything else at the path or a
  * file over the bound; the bound holds also for a file that grows while it is read.
  */
-export function readRegularFileSync(path: string, maxBytes: number): Buffer {
-  const fd = fs.openSync(path, OPEN_FLAGS);
+export function readRegularFileSync(
+  path: string,
+  maxBytes: number,
+  options?: RegularFileReadOptions,
+): Buffer {
+  const fd = fs.openSync(path, flagsFor(options));
   try {
     const stats = fs.fstatSync(fd);
     if (!stats.isFile()) {
@@ -81,13 +95,30 @@ export function readRegularFileSync(path: string, maxBytes: number): Buffer {
 }
 
 /** The text of `path` read as UTF-8, by the rules of `readRegularFileSync`. */
-export function readRegularTextFileSync(path: string, maxBytes: number): string {
-  return readRegularFileSync(path, maxBytes).toString("utf8");
+export function readRegularTextFileSync(
+  path: string,
+  maxBytes: number,
+  options?: RegularFileReadOptions,
+): string {
+  return readRegularFileSync(path, maxBytes, options).toString("utf8");
 }
 
 /** The same read on the thread pool, for readers that are asynchronous themselves. */
-export async function readRegularTextFile(path: string, maxBytes: number): Promise<string> {
-  const handle = await fs.promises.open(path, OPEN_FLAGS);
+export async function readRegularTextFile(
+  path: string,
+  maxBytes: number,
+  options?: RegularFileReadOptions,
+): Promise<string> {
+  return (await readRegularFile(path, maxBytes, options)).toString("utf8");
+}
+
+/** The bytes of `path` on the thread pool, by the rules of `readRegularFileSync`. */
+export async function readRegularFile(
+  path: string,
+  maxBytes: number,
+  options?: RegularFileReadOptions,
+): Promise<Buffer> {
+  const handle = await fs.promises.open(path, flagsFor(options));
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) {
@@ -104,7 +135,7 @@ export async function readRegularTextFile(path: string, maxBytes: number): Promi
       length += bytesRead;
       if (length > maxBytes) throw tooLarge(path, maxBytes);
     }
-    return Buffer.concat(chunks, length).toString("utf8");
+    return Buffer.concat(chunks, length);
   } finally {
     await handle.close();
   }

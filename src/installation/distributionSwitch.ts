@@ -1,4 +1,5 @@
 import { dirname } from "node:path";
+import { type Clock, timersClock } from "../base/clock";
 import { consoleLog } from "../base/consoleLog";
 import { messageOf } from "../base/errors";
 import { type DetachedStarter, getHostProcess } from "../platform/process";
@@ -13,13 +14,20 @@ import {
   macOSLauncherBundleVersion,
 } from "./launcherLookup";
 import {
+  DISTRIBUTION_KEY,
   launcherDistribution,
   readLauncherSettings,
   requestTirrelRetry,
-  restoreLauncherDistribution,
-  restoreTirrelRetry,
   selectLauncherDistribution,
+  TIRREL_RETRY_KEY,
+  withRootLine,
 } from "./launcherSettingsFile";
+import {
+  clearRestoreJournal,
+  type LinesToRestore,
+  restoreLines,
+  writeRestoreJournal,
+} from "./launcherSettingsRestore";
 import { isRunnableFile } from "./runnableFile";
 import { launcherTirrelVersion, tirrelExecutable } from "./tirrelInstall";
 import { formatTripleVersion, type TripleVersion } from "./tripleVersion";
@@ -47,21 +55,10 @@ export interface TirrelInstallAccess {
   installedVersion(): Promise<unknown>;
 }
 
-/** A timer as the switch needs it: one that can be told not to keep the process alive. */
-export interface SwitchTimer {
-  unref?(): unknown;
-}
+/** The timers of the switch; tests pass a fake clock. */
+export type SwitchClock = Pick<Clock, "setTimeout" | "clearTimeout">;
 
-/** The timer functions of the switch; tests pass a fake clock. */
-export interface SwitchTimers {
-  setTimeout(callback: () => void, ms: number): SwitchTimer;
-  clearTimeout(timer: SwitchTimer): void;
-}
-
-const globalTimers: SwitchTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
+const globalClock: SwitchClock = timersClock(Date.now);
 
 export interface DistributionSwitchOptions {
   /** The install root: launcher settings, Tirrel install state and builds, the Windows root launcher. */
@@ -88,7 +85,8 @@ export interface DistributionSwitchOptions {
   spawn?: DetachedStarter;
   finishWaitMs?: number;
   quitGraceMs?: number;
-  timers?: SwitchTimers;
+  /** The timers (the finish timer and the quit grace); the global ones by default. */
+  clock?: SwitchClock;
 }
 
 export interface BeginOptions {
@@ -111,13 +109,6 @@ export interface LaunchTarget {
   macOSBundle?: string;
 }
 
-/** The launcher lines a start wrote, so a failed start can put back what stood before. */
-interface WrittenLines {
-  distribution: string | null;
-  /** Absent when the retry line was not written. */
-  retry?: string | null;
-}
-
 /**
  * Chooses which distribution the root launcher starts: for its next start only
  * (`selectForNextLaunch`), or by starting Tirrel now and letting this process quit (`begin`). The
@@ -127,7 +118,7 @@ interface WrittenLines {
 export class DistributionSwitch {
   private readonly _options: DistributionSwitchOptions;
   private _state: SwitchState = "idle";
-  private _timer: SwitchTimer | undefined;
+  private _timer: unknown;
   private _selection: Promise<SelectResult> | undefined;
 
   constructor(options: DistributionSwitchOptions) {
@@ -164,16 +155,26 @@ export class DistributionSwitch {
         return "failed";
       }
 
-      const written: WrittenLines = { distribution: await selectLauncherDistribution(root, TIRREL) };
+      // What the start replaces is recorded first: if this process dies before the start is
+      // over, the next start of the host puts it back.
+      await this._journalLinesToReplace(retry);
+      let written: LinesToRestore;
+      try {
+        written = { distribution: await selectLauncherDistribution(root, TIRREL) };
+      } catch (error) {
+        await this._clearJournal();
+        throw error;
+      }
       try {
         if (retry) written.retry = await requestTirrelRetry(root);
         this._options.flushStorage();
         if (target.macOSBundle !== undefined) await this._openMacOS(target.macOSBundle, installed.build);
         else await this._spawn(target);
       } catch (error) {
-        await this._restoreLines(written);
+        if (await this._restoreLines(written)) await this._clearJournal();
         throw error;
       }
+      await this._clearJournal();
 
       const road = target.throughLauncher ? "through the launcher" : "directly";
       const retrying = retry ? ", retrying a build that fell back" : "";
@@ -181,14 +182,15 @@ export class DistributionSwitch {
         `distributionSwitch: started Tirrel ${formatTripleVersion(installed.version)} ${road}${retrying}`,
       );
       this._state = "started";
-      this._timer = this._timers().setTimeout(() => {
+      this._timer = this._clock().setTimeout(() => {
         this._timer = undefined;
         consoleLog.warn("distributionSwitch: the switch was not finished in time");
         this.finish();
       }, this._options.finishWaitMs ?? FINISH_WAIT_MS);
       return "started";
     } catch (error) {
-      consoleLog.error("distributionSwitch: could not start Tirrel:", error);
+      // One line: the error's name and message say why (a stack says nothing more to the user).
+      consoleLog.error(`distributionSwitch: could not start Tirrel: ${String(error)}`);
       this._abort();
       return "failed";
     }
@@ -229,18 +231,18 @@ export class DistributionSwitch {
   finish(): void {
     if (this._state !== "started") return;
     this._state = "finished";
-    if (this._timer !== undefined) this._timers().clearTimeout(this._timer);
+    if (this._timer !== undefined) this._clock().clearTimeout(this._timer);
     this._timer = undefined;
     consoleLog.info("distributionSwitch: quitting");
     this._quit();
   }
 
   _quit(): void {
-    const grace = this._timers().setTimeout(() => {
+    const grace = this._clock().setTimeout(() => {
       consoleLog.warn("distributionSwitch: still running after quitting, exiting");
       this._options.exit();
-    }, this._options.quitGraceMs ?? QUIT_GRACE_MS);
-    grace.unref?.();
+    }, this._options.quitGraceMs ?? QUIT_GRACE_MS) as { unref?(): unknown } | undefined;
+    grace?.unref?.();
     this._options.quit();
   }
 
@@ -360,14 +362,32 @@ export class DistributionSwitch {
     });
   }
 
-  /** Puts back the retry line (when it was written), then the distribution line. */
-  private async _restoreLines(written: WrittenLines): Promise<void> {
-    const root = this._options.rootPath;
+  /** Puts back the retry line (when it was written), then the distribution line; false when that failed. */
+  private async _restoreLines(written: LinesToRestore): Promise<boolean> {
     try {
-      if (written.retry !== undefined) await restoreTirrelRetry(root, written.retry);
-      await restoreLauncherDistribution(root, written.distribution);
+      await restoreLines(this._options.rootPath, written);
+      return true;
     } catch (error) {
       consoleLog.error("distributionSwitch: could not restore the launcher settings:", error);
+      return false;
+    }
+  }
+
+  /** Records the lines that the start is about to replace, as they stand now. */
+  private async _journalLinesToReplace(retry: boolean): Promise<void> {
+    const root = this._options.rootPath;
+    const text = await readLauncherSettings(root);
+    const lines: LinesToRestore = { distribution: withRootLine(text, DISTRIBUTION_KEY, null).previous };
+    if (retry) lines.retry = withRootLine(text, TIRREL_RETRY_KEY, null).previous;
+    writeRestoreJournal(root, lines);
+  }
+
+  /** Removes the journal once nothing is left to put back; a failure is logged, the start's answer stays. */
+  private async _clearJournal(): Promise<void> {
+    try {
+      await clearRestoreJournal(this._options.rootPath);
+    } catch (error) {
+      consoleLog.error("distributionSwitch: could not remove the restore journal:", error);
     }
   }
 
@@ -384,8 +404,8 @@ export class DistributionSwitch {
     }
   }
 
-  private _timers(): SwitchTimers {
-    return this._options.timers ?? globalTimers;
+  private _clock(): SwitchClock {
+    return this._options.clock ?? globalClock;
   }
 }
 

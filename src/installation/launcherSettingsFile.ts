@@ -181,9 +181,12 @@ export function launcherDistribution(text: string | null): "tirrel" | "app" {
 }
 
 /**
- * A line the host writes must be exactly one line that sets `key`: anything else (a line break
- * smuggled in, another key, a comment) would leave the file saying something the edit did not mean.
- * A line that breaks the grammar is left to the test of the result, which names the line.
+ * A line the host writes must be exactly one line that sets `key`. A line break smuggled in, a line
+ * that sets another key and a line that sets nothing (empty, blanks, only a comment, a table header)
+ * are refused: the file would say something the edit did not mean. A line that sets `key` is taken
+ * as it stands, its own blanks, a comment after the value and a bare value included, since a
+ * restore writes back verbatim the line that stood there. A line that breaks the grammar is left to
+ * the test of the result, which names the line.
  */
 function assertRootLineFor(key: string, newLine: string): void {
   if (!KEY_PATTERN.test(key)) {

@@ -40,9 +40,11 @@ const SETTINGS_PAGES: ReadonlySet<string> = new Set([
 const SOUND_PROPERTIES_PAGE = /^sound-properties\?endpointId=[A-Za-z0-9{}._-]*$/;
 const CAMERA_PAGE_PREFIX = "camera?cameraId=";
 
-// JavaScript's \s is Unicode white space plus the line terminators, the no-break space and the BOM included.
+// JavaScript's \s is Unicode white space plus the line terminators, the no-break space and the BOM included;
+// it lacks the next-line character U+0085, which the control test below refuses anywhere.
 const LEADING_OR_TRAILING_WHITE_SPACE = /^\s|\s$/;
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+// The C0 controls, DEL and the C1 controls (U+0080 to U+009F, the next-line character among them).
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * A camera id must be in canonical percent-encoding: it decodes as UTF-8, holds no control character once

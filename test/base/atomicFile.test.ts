@@ -4,7 +4,12 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { type AtomicFileSystem, writeFileAtomic, writeFileAtomicSync } from "../../src/base/atomicFile";
+import {
+  type AtomicFileSystem,
+  SOURCE_CHUNK_BYTES,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from "../../src/base/atomicFile";
 
 let folder: string;
 let target: string;
@@ -124,6 +129,53 @@ describe("writeFileAtomicSync", () => {
     await assert.rejects(writeFileAtomic(target, "x", { followLinks: true }), /not a regular file/);
     assert.equal(fs.lstatSync(fifo).isFIFO(), true);
     assert.deepEqual(fs.readdirSync(folder).sort(), ["fifo", "state.json"]);
+  });
+});
+
+describe("writeFileAtomicSync from a source of chunks", () => {
+  /** A source over `bytes`, counting the largest chunk it was asked for. */
+  function sourceOf(bytes: Buffer) {
+    let position = 0;
+    const source = {
+      largest: 0,
+      read(buffer: Uint8Array) {
+        source.largest = Math.max(source.largest, buffer.length);
+        const count = Math.min(buffer.length, bytes.length - position);
+        buffer.set(bytes.subarray(position, position + count));
+        position += count;
+        return count;
+      },
+    };
+    return source;
+  }
+
+  const sizes: Array<[string, number]> = [
+    ["empty", 0],
+    ["less than a chunk", 1000],
+    ["exactly two chunks of zeros", 2 * SOURCE_CHUNK_BYTES],
+    ["zeros ending in a hole", 3 * SOURCE_CHUNK_BYTES + 17],
+  ];
+  for (const [label, size] of sizes) {
+    it(`writes the same bytes, ${label}, a chunk at a time`, () => {
+      const bytes = Buffer.alloc(size);
+      if (size > 0) bytes[0] = 7;
+      if (size > SOURCE_CHUNK_BYTES + 5) bytes[SOURCE_CHUNK_BYTES + 5] = 9;
+      const source = sourceOf(bytes);
+      writeFileAtomicSync(target, source);
+      assert.deepEqual(fs.readFileSync(target), bytes);
+      assert.ok(source.largest <= SOURCE_CHUNK_BYTES);
+      assert.deepEqual(fs.readdirSync(folder), ["state.json"]);
+    });
+  }
+
+  it("leaves whole chunks of zeros as holes", (t) => {
+    const bytes = Buffer.alloc(32 * SOURCE_CHUNK_BYTES);
+    bytes[0] = 1;
+    writeFileAtomicSync(target, sourceOf(bytes));
+    const facts = fs.statSync(target);
+    assert.equal(facts.size, bytes.length);
+    if (facts.blocks === undefined) return t.skip("no block count here");
+    assert.ok(facts.blocks * 512 < 8 * SOURCE_CHUNK_BYTES, `${facts.blocks} blocks`);
   });
 });
 

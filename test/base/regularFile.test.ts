@@ -8,6 +8,7 @@ import {
   FILE_TOO_LARGE,
   isUnreadableFileError,
   NOT_REGULAR_FILE,
+  readRegularFile,
   readRegularFileSync,
   readRegularTextFile,
   readRegularTextFileSync,
@@ -109,5 +110,23 @@ describe("reading only regular files within a bound", { skip: process.platform =
       () => readRegularTextFileSync("/proc/self/status", 8),
       (error: NodeJS.ErrnoException) => error.code === FILE_TOO_LARGE,
     );
+  });
+});
+
+describe("the readers that do not follow a link at the path", () => {
+  it("read a regular file's bytes, and refuse a link, wherever it leads", async () => {
+    const file = join(folder, "entry");
+    fs.writeFileSync(file, Buffer.from([0, 1, 2, 255]));
+    assert.deepEqual(await readRegularFile(file, 16, { followLinks: false }), Buffer.from([0, 1, 2, 255]));
+    assert.deepEqual(readRegularFileSync(file, 16, { followLinks: false }), Buffer.from([0, 1, 2, 255]));
+    const link = join(folder, "link");
+    fs.symlinkSync(file, link);
+    assert.deepEqual(await readRegularFile(link, 16), Buffer.from([0, 1, 2, 255]), "followed by default");
+    await assert.rejects(readRegularFile(link, 16, { followLinks: false }), { code: "ELOOP" });
+    assert.throws(() => readRegularTextFileSync(link, 16, { followLinks: false }), { code: "ELOOP" });
+    fs.symlinkSync("/dev/zero", join(folder, "zero"));
+    await assert.rejects(readRegularFile(join(folder, "zero"), 16, { followLinks: false }), {
+      code: "ELOOP",
+    });
   });
 });

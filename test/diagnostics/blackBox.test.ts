@@ -1,10 +1,17 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import {
+  closeSync,
   existsSync,
+  lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
+  readSync,
+  statSync,
   symlinkSync,
+  truncateSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -18,11 +25,15 @@ import {
   captureMinidumpFromCrashpadSync,
   EVENT_LOG_SIZE_LIMIT,
   initialize,
+  LAST_DUMP_FILE,
   logFiles,
+  MAX_DUMP_COPY_BYTES,
   minidumpFiles,
+  resetBlackboxForTests,
   setBlackboxDependenciesForTests,
 } from "../../src/diagnostics/blackBox";
 import { type BlackboxFileSystem, nodeBlackboxFileSystem } from "../../src/diagnostics/blackBox/fileSystem";
+import { isGeneratedName } from "../../src/diagnostics/blackBox/timeText";
 import { createHostHarness, type HostHarness } from "../support/hostHarness";
 
 const NOW = Date.UTC(2025, 0, 15, 20, 4, 5);
@@ -132,6 +143,32 @@ describe("the black box's event log", () => {
     await addMessage("next");
     assert.deepEqual(entries(fresh), ["2: next"]);
   });
+
+  // The limit written out, not the module's constant: a wrong constant is a fault too.
+  const sizeLimitRows: Array<[size: number, rotates: boolean]> = [
+    [204_799, false],
+    [204_800, true],
+  ];
+  for (const [size, rotates] of sizeLimitRows) {
+    it(`a line that brings the event log to ${size} bytes ${rotates ? "ends that file" : "keeps it"}`, async () => {
+      await initialize(moduleData, BUILD);
+      const first = logFiles.getNewestFile()!;
+      const line = (message: string) => Buffer.byteLength(`${TIME} 2: ${message}\n`);
+      const fill = "x".repeat(size - statSync(first).size - line(""));
+      await addMessage(fill);
+      assert.equal(statSync(first).size, size);
+      await addMessage("next");
+      // The next line lands in the same file (crossing the limit there) or in the new one.
+      assert.equal(statSync(first).size, rotates ? size : size + line("next"));
+      assert.equal(read(first).endsWith(`${TIME} 3: next\n`), !rotates);
+      // Either way a new file follows: the one that took the line, or an empty one after it.
+      const others = names(crashlogs).filter((name) => join(crashlogs, name) !== first);
+      assert.deepEqual(
+        others.map((name) => read(join(crashlogs, name))),
+        [rotates ? `${TIME} 3: next\n` : ""],
+      );
+    });
+  }
 
   it("copies an error report as compact JSON, and logs one line for one that cannot be serialised", async () => {
     await initialize(moduleData, BUILD);
@@ -353,6 +390,7 @@ describe("the black box's crash-dump copy", () => {
     assert.deepEqual(names(crashlogs), [
       `${STAMP}-0-minidump.dmp`,
       `${STAMP}-1-events.log`,
+      LAST_DUMP_FILE,
       "pending_minidump.txt",
     ]);
   });
@@ -409,12 +447,189 @@ describe("the black box's crash-dump copy", () => {
     setBlackboxDependenciesForTests({
       fileSystem: {
         ...nodeBlackboxFileSystem,
-        readRegularFileSync: () => {
+        openDumpSync: () => {
           throw new Error("EIO: bad sector");
         },
       },
     });
     await startAndCapture();
     assert.deepEqual(blackboxNotes(), ["blackbox: captureMinidumpFromCrashpadSync error EIO: bad sector"]);
+  });
+});
+
+/** Whether this system can make FIFOs (the `mkfifo` program). */
+function makeFifo(path: string): boolean {
+  try {
+    execFileSync("mkfifo", [path], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Names, sizes, times and bytes of every file of a folder, to tell that nothing there changed. */
+function snapshot(folder: string): string {
+  return JSON.stringify(
+    names(folder).map((name) => {
+      const facts = lstatSync(join(folder, name));
+      return [name, facts.size, facts.mtimeMs, facts.isFile() ? read(join(folder, name)) : ""];
+    }),
+  );
+}
+
+/** The process's own peak resident memory, in bytes (Linux). */
+function peakMemoryBytes(): number | undefined {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
+    return match ? Number(match[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A new run of the black box in the same folders, as the next start of the host. */
+async function nextStart(): Promise<void> {
+  await blackBoxIdle();
+  resetBlackboxForTests();
+  setBlackboxDependenciesForTests({ timeZone: "UTC" });
+  await startAndCapture();
+}
+
+describe("the black box among files it did not make", () => {
+  const dumpBytes = sampleCrashMinidump({ bytesDifferent: 2, nearestDifferenceFromInstructionPointer: 12 });
+  beforeEach(() => mkdirSync(crashDumps, { recursive: true }));
+
+  it("never follows a crashlogs that is a link: the folder it names stays as it was", async () => {
+    const users = join(h.root, "users-folder");
+    mkdirSync(users);
+    fileAged(join(users, "diary-0-events.log"), 1000, "the user's own log\n");
+    for (let i = 0; i < 12; i++)
+      fileAged(join(users, `photo${String(i).padStart(2, "0")}-0-minidump.dmp`), 10_000 + i, `dump ${i}`);
+    const before = snapshot(users);
+    mkdirSync(moduleData, { recursive: true });
+    symlinkSync(users, crashlogs);
+    fileAged(join(crashDumps, "a1b2.dmp"), 0, dumpBytes);
+    await startAndCapture();
+    await addMessage("later");
+    await blackBoxIdle();
+    assert.equal(snapshot(users), before);
+    assert.ok(lstatSync(crashlogs).isSymbolicLink(), "the link itself is left alone");
+    assert.deepEqual(blackboxNotes(), [
+      `blackbox: captureMinidumpFromCrashpadSync error ${crashlogs} is a link, which the black box does not follow`,
+      `blackbox: getBlackboxDirectory error ${crashlogs} is a link, which the black box does not follow`,
+    ]);
+  });
+
+  it("refuses a crashlogs that is a file, and writes nothing", async () => {
+    mkdirSync(moduleData, { recursive: true });
+    writeFileSync(crashlogs, "not a folder");
+    fileAged(join(crashDumps, "a1b2.dmp"), 0, dumpBytes);
+    await startAndCapture();
+    assert.equal(read(crashlogs), "not a folder");
+    assert.deepEqual(blackboxNotes(), [
+      `blackbox: captureMinidumpFromCrashpadSync error ${crashlogs} is not a folder`,
+      `blackbox: getBlackboxDirectory error ${crashlogs} is not a folder`,
+    ]);
+  });
+
+  it("trims and continues only files with the names it gives, never another program's", async () => {
+    mkdirSync(crashlogs, { recursive: true });
+    const theirs = [
+      fileAged(join(crashlogs, "user notes.log"), 0, "someone else's\n"),
+      fileAged(join(crashlogs, "holiday.dmp"), 50_000, "someone else's dump"),
+      fileAged(join(crashlogs, "x-1-minidump.dmp.dmp"), 50_001, "not a copy's name"),
+      fileAged(join(crashlogs, "-0-minidump.dmp"), 50_002, "no stamp"),
+    ];
+    for (let i = 0; i < 12; i++)
+      fileAged(join(crashlogs, `old${String(i).padStart(2, "0")}-0-minidump.dmp`), 10_000 + i);
+    fileAged(join(crashDumps, "a1b2.dmp"), 0, dumpBytes);
+    await startAndCapture();
+    for (const path of theirs) assert.equal(existsSync(path), true, path);
+    assert.equal(read(theirs[0]!), "someone else's\n", "the newest .log is not the black box's");
+    const copies = names(crashlogs).filter((name) => isGeneratedName(name, minidumpFiles));
+    assert.equal(copies.length, 11);
+    assert.deepEqual(logFiles.getFiles(), [join(crashlogs, `${STAMP}-1-events.log`)]);
+  });
+
+  it("copies a 1 GB dump in chunks, never whole, and a later start does not copy it again", async (t) => {
+    const dump = join(crashDumps, "big.dmp");
+    const size = 1024 * 1024 * 1024;
+    writeFileSync(dump, dumpBytes);
+    truncateSync(dump, size); // Sparse: the header, then holes.
+    const seconds = (NOW - 1000) / 1000;
+    utimesSync(dump, seconds, seconds);
+    const peakBefore = peakMemoryBytes();
+    await startAndCapture();
+    const peakAfter = peakMemoryBytes();
+    const copy = join(crashlogs, `${STAMP}-0-minidump.dmp`);
+    assert.equal(statSync(copy).size, size);
+    const head = Buffer.alloc(dumpBytes.length);
+    const fd = openSync(copy, "r");
+    try {
+      readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+    assert.deepEqual(head, Buffer.from(dumpBytes));
+    assert.ok(statSync(copy).blocks * 512 < 64 * 1024 * 1024, "the holes stay holes");
+    if (peakBefore === undefined || peakAfter === undefined)
+      t.diagnostic("no VmHWM here: memory not checked");
+    else
+      assert.ok(peakAfter - peakBefore < 128 * 1024 * 1024, `peak grew by ${peakAfter - peakBefore} bytes`);
+
+    h.process.clock.wallClockMs = NOW + 30_000;
+    const captures = () => consoleTexts().filter((text) => text.startsWith("blackbox: captured minidump"));
+    assert.equal(captures().length, 1);
+    await nextStart();
+    assert.equal(captures().length, 1, "not copied again");
+    assert.equal(names(crashlogs).filter((name) => name.endsWith(".dmp")).length, 1);
+  });
+
+  it("does not copy a dump above the bound, and says so once", async () => {
+    const dump = join(crashDumps, "huge.dmp");
+    writeFileSync(dump, dumpBytes);
+    truncateSync(dump, MAX_DUMP_COPY_BYTES + 1);
+    const seconds = (NOW - 1000) / 1000;
+    utimesSync(dump, seconds, seconds);
+    await startAndCapture();
+    await nextStart();
+    assert.deepEqual(blackboxNotes(), [
+      `blackbox: the newest crash dump is larger than ${MAX_DUMP_COPY_BYTES} bytes (${MAX_DUMP_COPY_BYTES + 1}); not copied`,
+    ]);
+    assert.deepEqual(
+      names(crashlogs).filter((name) => name.endsWith(".dmp")),
+      [],
+    );
+  });
+
+  it("passes over links, FIFOs and folders in the crash-dump folder, and copies a dump named with a line break", async (t) => {
+    symlinkSync("/dev/zero", join(crashDumps, "zero.dmp"));
+    symlinkSync(join(h.root, "nowhere"), join(crashDumps, "dangling.dmp"));
+    mkdirSync(join(crashDumps, "folder.dmp"));
+    if (!makeFifo(join(crashDumps, "fifo.dmp"))) t.diagnostic("no mkfifo here: no FIFO in the folder");
+    fileAged(join(crashDumps, "line\nbreak.dmp"), 0, dumpBytes);
+    await startAndCapture();
+    const name = `${STAMP}-0-minidump.dmp`;
+    assert.deepEqual(readFileSync(join(crashlogs, name)), Buffer.from(dumpBytes));
+    assert.deepEqual(blackboxNotes(), [`blackbox: captured minidump ${name} from Crashpad`]);
+    assert.ok(!consoleTexts().some((text) => text.includes("\n") && text.includes("break")));
+  });
+});
+
+describe("the black box's copies of reports with hostile extra data", () => {
+  it("writes a report with a cycle, the cycle marked, and refuses a huge one with one line", async () => {
+    await initialize(moduleData, BUILD);
+    const cycle: Record<string, unknown> = { name: "loop" };
+    cycle.self = cycle;
+    const shared = { n: 1 };
+    await addSentryReport({ event_id: "abc", extra: { cycle, a: shared, b: shared } });
+    await addSentryReport({ event_id: "big", extra: { huge: "x".repeat(2 * 1024 * 1024) } });
+    assert.deepEqual(entries(logFiles.getNewestFile()!).slice(2), [
+      '2: Sentry report: {"event_id":"abc","extra":{"cycle":{"name":"loop","self":"[Circular]"},"a":{"n":1},"b":{"n":1}}}',
+    ]);
+    assert.deepEqual(
+      blackboxConsole().filter((text) => text.includes("addSentryReport")),
+      ["blackbox: addSentryReport error the report's JSON is longer than 1048576 characters"],
+    );
   });
 });

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { startLoopbackDnsServer } from "../../scripts/demos/loopbackDnsServer.mjs";
@@ -78,6 +79,49 @@ describe("connectivity checks of a real host", { skip: process.platform !== "lin
       await dns.close();
     }
   });
+});
+
+describe("the update engine of a real host", { skip: process.platform !== "linux" }, () => {
+  afterEach(cleanUpHosts);
+
+  // A damaged address setting falls back to the built-in update address, a host name that only the
+  // shell layer's rules may resolve: with none set, the pass fails as "no such host" and nothing
+  // is asked of any DNS server.
+  const damaged: Array<[string, unknown]> = [
+    ["a number", 7],
+    ["a record", { url: "https://127.0.0.1/" }],
+  ];
+  for (const [name, endpoint] of damaged) {
+    test(`an update address setting that is ${name} makes the pass fail without a look-up`, async () => {
+      const install = createInstall({ buildInfo: { releaseChannel: "canary" }, updateEngine: true });
+      const userData = join(install.userDataRoot, "ambrelcanary");
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, "settings.json"), JSON.stringify({ NEW_UPDATE_ENDPOINT: endpoint }));
+      const host = startHost(install, [], { preload: RECORD_NETWORK, name: `update address ${name}` });
+      await host.waitFor("the failed update pass", () =>
+        host.stderr.includes("No such host is known") ? true : undefined,
+      );
+      host.child.kill("SIGTERM");
+      await host.waitForEnd();
+      assert.ok(
+        host.stderr.includes(
+          "splashScreen: Update failed Error: (Repository) (network_error): No such host is known",
+        ),
+        host.transcript(),
+      );
+      const network = networkRecords(host.records());
+      assert.deepEqual(
+        network.filter((record) => record.network === "lookup"),
+        [],
+        "no DNS query left the host",
+      );
+      assert.deepEqual(
+        network.filter((record) => !staysLocal(record.to)),
+        [],
+        "every connection stays on the machine",
+      );
+    });
+  }
 });
 
 /** Waits (bounded) until the server has received the number of questions. */

@@ -12,9 +12,9 @@ import {
   MIN_SWITCH_LAUNCHER_VERSION,
   QUIT_GRACE_MS,
   type SwitchState,
-  type SwitchTimer,
 } from "../../src/installation/distributionSwitch";
 import { launcherCapabilityMarker } from "../../src/installation/launcherCapability";
+import { LAUNCHER_RESTORE_FILE } from "../../src/installation/launcherSettingsRestore";
 import { setHostProcess } from "../../src/platform/process";
 import {
   createFakeProcess,
@@ -149,9 +149,9 @@ function createWorld(options: WorldOptions = {}): World {
     macOSLauncherBundle: options.macOSLauncherBundle ?? (() => (launcher === null ? null : launcherBundle)),
     macOSOpenArguments:
       options.macOSOpenArguments ?? ((bundle, executable) => ["-c", "open", bundle, executable]),
-    timers: {
+    clock: {
       setTimeout: (callback, ms) => {
-        const timer = clock.setTimeout(callback, ms) as unknown as SwitchTimer & { hasRef(): boolean };
+        const timer = clock.setTimeout(callback, ms) as unknown as { hasRef(): boolean };
         timers.push({ ms, hasRef: () => timer.hasRef() });
         return timer;
       },
@@ -546,8 +546,50 @@ describe("DistributionSwitch restores the launcher settings after a failed start
     assert.equal(await w.sw.begin("tirrel", { retry: true }), "failed");
     assert.ok(w.logged("error", "distributionSwitch: could not restore the launcher settings: Unreadable"));
     assert.ok(w.logged("error", "distributionSwitch: could not start Tirrel: Error: spawn ENOENT"));
+    const startLines = w.console.filter((line) => line.text.includes("could not start Tirrel"));
+    assert.deepEqual(
+      startLines.map((line) => line.text),
+      ["distributionSwitch: could not start Tirrel: Error: spawn ENOENT"],
+      "one line that says why, no stack",
+    );
     assert.equal(w.settings(), "broken\n");
     assert.deepEqual(w.calls, ["hold", "flushStorage", "release"]);
+  });
+});
+
+describe("DistributionSwitch's restore journal", () => {
+  const journal = (w: World) => join(w.root, LAUNCHER_RESTORE_FILE);
+
+  it("records the lines to put back before the first change, and removes the record once the start is over", async () => {
+    let seen: string | undefined;
+    const w = createWorld({
+      settings: 'distribution = "app"\n',
+      flushStorage: () => {
+        seen = readFileSync(journal(w), "utf8");
+      },
+    });
+    assert.equal(await w.sw.begin("tirrel", { retry: true }), "started");
+    assert.deepEqual(JSON.parse(seen!), { distribution: 'distribution = "app"', retry: null });
+    assert.equal(existsSync(journal(w)), false);
+  });
+
+  it("removes the record after a failed start whose lines are back, and keeps it when they are not", async () => {
+    const failed = createWorld({
+      settings: 'distribution = "app"\n',
+      detachedStart: () => new Error("spawn ENOENT"),
+    });
+    assert.equal(await failed.sw.begin("tirrel"), "failed");
+    assert.equal(existsSync(journal(failed)), false);
+
+    const w = createWorld({
+      settings: 'distribution = "app"\n',
+      detachedStart: () => {
+        writeFileSync(join(w.root, "launcher_settings.toml"), "broken\n");
+        return new Error("spawn ENOENT");
+      },
+    });
+    assert.equal(await w.sw.begin("tirrel"), "failed");
+    assert.deepEqual(JSON.parse(readFileSync(journal(w), "utf8")), { distribution: 'distribution = "app"' });
   });
 });
 

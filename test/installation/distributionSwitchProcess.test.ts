@@ -5,6 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { launcherCapabilityMarker } from "../../src/installation/launcherCapability";
+import {
+  finishPendingLauncherRestore,
+  LAUNCHER_RESTORE_FILE,
+} from "../../src/installation/launcherSettingsRestore";
+import { temporaryFolder } from "../support/temporaryFolder";
 import { waitUntil } from "../support/waitFor";
 
 const repoRoot = join(__dirname, "..", "..");
@@ -102,6 +107,60 @@ describe(
         existsSync(join(root, "proof")) ? readFileSync(join(root, "proof"), "utf8") : undefined,
       );
       assert.equal(proof, `cwd=${root}\ninvoked=unset\nparent ${host.pid} ended\n`);
+    });
+  },
+);
+
+describe(
+  "a host killed while a start of Tirrel is in flight",
+  { skip: process.platform !== "linux" && "Linux only" },
+  () => {
+    it("leaves the launcher settings for the next start of the host to put back", async () => {
+      const root = temporaryFolder("ambrel-switch-killed-");
+      mkdirSync(join(root, "install-state"));
+      writeFileSync(join(root, "install-state", "tirrel.toml"), 'next = "1.2.3"\n');
+      mkdirSync(join(root, "tirrel-1.2.3"));
+      writeFileSync(join(root, "tirrel-1.2.3", "ambrel"), "#!/bin/sh\n", { mode: 0o755 });
+      const launcher = join(root, "launcher");
+      writeFileSync(launcher, LAUNCHER_SCRIPT, { mode: 0o755 });
+      const before = '# the user\'s own\r\ndistribution = "app"\r\n[extra]\r\nkey = 1\r\n';
+      const settings = join(root, "launcher_settings.toml");
+      writeFileSync(settings, before);
+
+      const host = spawn(
+        process.execPath,
+        ["--import", "tsx", join(__dirname, "fixtures", "switchHost.ts"), root, "stuck"],
+        {
+          cwd: repoRoot,
+          env: { ...process.env, AMBREL_LAUNCHER_PATH: launcher },
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
+      let output = "";
+      host.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        output += chunk;
+      });
+      let ended = false;
+      host.on("exit", () => {
+        ended = true;
+      });
+      try {
+        await waitFor("the start to be in flight", () =>
+          output.includes('{"starting":true}') ? true : undefined,
+        );
+      } finally {
+        host.kill("SIGKILL");
+      }
+      await waitFor("the killed host to end", () => (ended ? true : undefined));
+      const left = readFileSync(settings, "utf8");
+      assert.match(left, /^distribution = "tirrel"\r$/m);
+      assert.match(left, /^tirrel_retry = "requested"\r$/m);
+
+      // The next start of the host: a process that started after the killed one.
+      const restored = await finishPendingLauncherRestore(root, Date.now() + 1);
+      assert.equal(restored, true);
+      assert.equal(readFileSync(settings, "utf8"), before);
+      assert.equal(existsSync(join(root, LAUNCHER_RESTORE_FILE)), false);
     });
   },
 );

@@ -328,6 +328,9 @@ describe("withRootLine", () => {
     ["a CR", `${TIRREL}\r`],
     ["another key", 'other = "x"'],
     ["a comment", "# distribution"],
+    ["a comment that reads like the entry", '# distribution = "tirrel"'],
+    ["nothing", ""],
+    ["only blanks", " \t "],
     ["a header", "[distribution]"],
   ];
   for (const [name, line] of notOneEntry) {
@@ -336,6 +339,23 @@ describe("withRootLine", () => {
         () => withDistributionLine('distribution = "app"\n', line),
         (error: unknown) => error instanceof Error && !(error instanceof UnreadableLauncherSettingsError),
       );
+    });
+  }
+});
+
+describe("withRootLine: a line that sets the key is written as it stands", () => {
+  // What a restore puts back: the user's own line, whatever its blanks, comment or bare value.
+  const lines = [
+    'distribution = "app" # the classic client',
+    '  distribution\t=  "app"  ',
+    "distribution = true",
+    "distribution = -12 # a number",
+  ];
+  for (const line of lines) {
+    it(JSON.stringify(line), () => {
+      const edit = withDistributionLine('distribution = "tirrel"\n[x]\n', line);
+      assert.deepEqual(edit, { text: `${line}\n[x]\n`, previous: 'distribution = "tirrel"' });
+      assert.deepEqual(withDistributionLine(edit.text, edit.previous).text, 'distribution = "tirrel"\n[x]\n');
     });
   }
 });

@@ -1,5 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -21,6 +30,7 @@ import {
 } from "../../src/installation/shortcutRepointing";
 import { setShell } from "../../src/platform/shell";
 import { createFakeShell, type FakeShell } from "../../src/platform/shell/fakeShell";
+import { SHELL_LINK_HEADER_PREFIX } from "../../src/platform/shell/shellLink/shellLinkHeader";
 import {
   readShortcutLinkFile,
   writeShortcutLinkFile,
@@ -158,6 +168,16 @@ afterEach(() => {
   setShell(undefined);
   rmSync(world.tmp, { recursive: true, force: true });
 });
+
+/** The process's own peak resident memory, in bytes (Linux). */
+function peakMemoryBytes(): number | undefined {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
+    return match ? Number(match[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** What the link reads as, through the codec and through lnkinfo (which must agree). */
 function readBack(path: string, check = true): ShortcutDetails {
@@ -479,6 +499,36 @@ describe("repointSquirrelShortcuts", () => {
     assert.deepEqual([readFileSync(readOnly), readFileSync(throwing)], before);
   });
 
+  it("skips a pinned file larger than any shell link unread, and repoints the other pinned link and the desktop shortcut", async () => {
+    // A file that starts as a link does and names the executable, 600 MB long (sparse).
+    const big = join(world.pinned, "TaskBar", "Ambrel.lnk");
+    writeFileSync(big, Buffer.concat([SHELL_LINK_HEADER_PREFIX, Buffer.from("ambrel.exe", "utf16le")]));
+    truncateSync(big, 600 * 1024 * 1024);
+    const pinned = world.link(join(world.pinned, "StartMenu", "Ambrel.lnk"));
+    const desktop = world.link(join(world.desktop, "Ambrel.lnk"));
+    const peakBefore = peakMemoryBytes();
+    assert.deepEqual(await world.repoint(), [pinned, desktop]);
+    const peakAfter = peakMemoryBytes();
+    assert.equal(readBack(pinned).target, world.launcherExe);
+    assert.equal(readBack(desktop).target, world.launcherExe);
+    assert.deepEqual(world.shell.shortcutReads, [pinned, desktop], "the big file is not read as a link");
+    assert.deepEqual(world.errors, []);
+    if (peakBefore !== undefined && peakAfter !== undefined)
+      assert.ok(peakAfter - peakBefore < 64 * 1024 * 1024, `peak grew by ${peakAfter - peakBefore} bytes`);
+  });
+
+  it("passes over a FIFO and a link to a device with a link's name, and goes on", async (t) => {
+    const fifo = join(world.pinned, "TaskBar", "a-fifo.lnk");
+    try {
+      execFileSync("mkfifo", [fifo], { stdio: "ignore" });
+    } catch {
+      return t.skip("no mkfifo on this system");
+    }
+    symlinkSync("/dev/zero", join(world.pinned, "TaskBar", "b-zero.lnk"));
+    const pinned = world.link(join(world.pinned, "TaskBar", "c-Ambrel.lnk"));
+    assert.deepEqual(await world.repoint(), [pinned]);
+  });
+
   it("goes on when the sinks themselves fail", async () => {
     const unreadable = world.link(join(world.pinned, "TaskBar", "Locked.lnk"));
     world.failRead.add(unreadable);
@@ -498,19 +548,21 @@ describe("repointSquirrelShortcuts", () => {
 });
 
 describe("the retry of unreadable links", () => {
-  let clock: ReturnType<typeof FakeTimers.install>;
-  let madeTimers: NodeJS.Timeout[];
+  let clock: FakeTimers.Clock;
+  let madeTimers: Array<{ hasRef(): boolean }>;
+  let retryClock: NonNullable<RepointOptions["clock"]>;
   beforeEach(() => {
-    clock = FakeTimers.install({ toFake: ["setTimeout", "clearTimeout"] });
+    clock = FakeTimers.createClock();
     madeTimers = [];
-    const fakeSetTimeout = globalThis.setTimeout;
-    globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
-      const timer = fakeSetTimeout(...args);
-      madeTimers.push(timer);
-      return timer;
-    }) as typeof setTimeout;
+    retryClock = {
+      setTimeout: (callback, ms) => {
+        const timer = clock.setTimeout(callback, ms) as unknown as { hasRef(): boolean };
+        madeTimers.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer) => clock.clearTimeout(timer as never),
+    };
   });
-  afterEach(() => clock.uninstall());
 
   function unreadableLinks(count: number): string[] {
     const paths: string[] = [];
@@ -524,7 +576,7 @@ describe("the retry of unreadable links", () => {
 
   it("warns of each, remembers 20 of 25, and retries those once after 45 s", async () => {
     const paths = unreadableLinks(25);
-    assert.deepEqual(await world.repoint({ retryUnreadableLater: true }), []);
+    assert.deepEqual(await world.repoint({ retryUnreadableLater: true, clock: retryClock }), []);
     const readWarnings = world.warnings.filter((line) => line.startsWith("Could not read "));
     assert.equal(readWarnings.length, 25);
     assert.equal(
@@ -535,7 +587,7 @@ describe("the retry of unreadable links", () => {
     const remembered = world.shell.shortcutReads.slice(0, 20);
 
     // A second walk in this process, with the links still unreadable, schedules nothing more.
-    await world.repoint({ retryUnreadableLater: true });
+    await world.repoint({ retryUnreadableLater: true, clock: retryClock });
     assert.equal(world.warnings.filter((line) => line.startsWith("Will retry")).length, 1);
     world.failRead.clear();
     assert.equal(clock.countTimers(), 1);
@@ -563,9 +615,9 @@ describe("the retry of unreadable links", () => {
     unreadableLinks(2);
     for (const options of [
       undefined,
-      {},
-      { retryUnreadableLater: false },
-      { retryUnreadableLater: "true" as unknown as boolean },
+      { clock: retryClock },
+      { retryUnreadableLater: false, clock: retryClock },
+      { retryUnreadableLater: "true" as unknown as boolean, clock: retryClock },
     ]) {
       await world.repoint(options);
       assert.equal(clock.countTimers(), 0);
@@ -578,7 +630,7 @@ describe("the retry of unreadable links", () => {
 
   it("is cancelled by a quit before the 45 s", async () => {
     unreadableLinks(3);
-    await world.repoint({ retryUnreadableLater: true });
+    await world.repoint({ retryUnreadableLater: true, clock: retryClock });
     world.failRead.clear();
     const reads = world.shell.shortcutReads.length;
     world.shell.app.quit();
@@ -587,13 +639,13 @@ describe("the retry of unreadable links", () => {
     await new Promise((done) => setImmediate(done));
     assert.equal(world.shell.shortcutReads.length, reads);
     // Still at most one retry per process.
-    await world.repoint({ retryUnreadableLater: true });
+    await world.repoint({ retryUnreadableLater: true, clock: retryClock });
     assert.equal(clock.countTimers(), 0);
   });
 
   it("stops at its next step when the quit begins while it runs", async () => {
     unreadableLinks(5);
-    await world.repoint({ retryUnreadableLater: true });
+    await world.repoint({ retryUnreadableLater: true, clock: retryClock });
     world.failRead.clear();
     const reads = world.shell.shortcutReads.length;
     // The quit begins while the first retried link is being read.

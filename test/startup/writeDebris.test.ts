@@ -16,6 +16,7 @@ import { captureConsoleLog } from "../../src/base/consoleLog";
 import { temporaryNameFor } from "../../src/base/temporaryName";
 import { DESKTOP_ANALYTICS_CACHE_FILE } from "../../src/diagnostics/startupTiming/desktopAnalyticsCache";
 import { LAUNCHER_SETTINGS_FILE } from "../../src/installation/launcherSettingsFile";
+import { LAUNCHER_RESTORE_FILE } from "../../src/installation/launcherSettingsRestore";
 import { COOKIE_FILE_NAME } from "../../src/platform/shell/window/cookieFile";
 import { SETTINGS_FILE } from "../../src/services/settingsStore";
 import {
@@ -63,7 +64,7 @@ describe("removeWriteDebris", () => {
         COOKIE_FILE_NAME,
       ].sort(),
     );
-    assert.deepEqual(INSTALL_ROOT_OWNED_FILES, [LAUNCHER_SETTINGS_FILE]);
+    assert.deepEqual(INSTALL_ROOT_OWNED_FILES, [LAUNCHER_SETTINGS_FILE, LAUNCHER_RESTORE_FILE]);
   });
 
   it("removes stale temporaries of each owned file and nothing else", async () => {
@@ -91,6 +92,27 @@ describe("removeWriteDebris", () => {
     for (const path of stale) assert.equal(existsSync(path), false, path);
     for (const path of [...kept, link, folderNamedLikeOne, join(outside, "precious")])
       assert.ok(existsSync(path), path);
+  });
+
+  it("sweeps a folder of the host's own only when it is a plain folder, never through a link", async () => {
+    const victim = join(outside, temporaryNameFor("owned.txt", { random: "0123456789ab" }));
+    writeFileSync(victim, "partial");
+    utimesSync(victim, BEFORE_START, BEFORE_START);
+    const link = join(folder, "crashlogs");
+    symlinkSync(outside, link);
+    const owned = (name: string) => name === "owned.txt";
+    assert.deepEqual(
+      await removeWriteDebris([{ folder: link, ownedFiles: owned, ownFolder: true }], STARTED_AT),
+      [],
+    );
+    assert.deepEqual(
+      await removeWriteDebris(
+        [{ folder, ownedFiles: [], ownFolder: true, subfolders: { names: () => true, ownedFiles: owned } }],
+        STARTED_AT,
+      ),
+      [],
+    );
+    assert.equal(existsSync(victim), true);
   });
 
   it("passes over a folder that does not exist", async () => {

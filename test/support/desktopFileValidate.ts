@@ -66,3 +66,23 @@ function splitExec(exec: string): string[] {
   if (started) args.push(current);
   return args.map((arg) => arg.replace(/%%/g, "%"));
 }
+
+/** GLib's launcher (`gio launch`, libglib2.0-bin), or the reason to skip the checks that need it. */
+export function gioLaunchForTests(): { skip: false } | { skip: string } {
+  const probe = spawnSync("gio", ["help", "launch"], { encoding: "utf8" });
+  const missing = probe.error?.message ?? (probe.status === 0 ? undefined : `exit ${probe.status}`);
+  if (missing === undefined) return { skip: false };
+  if (process.env[REQUIRE_TOOLS_VARIABLE] === "1")
+    throw new Error(`${REQUIRE_TOOLS_VARIABLE}=1 but gio launch cannot be run: ${missing}`);
+  return { skip: `gio launch (libglib2.0-bin) cannot be run: ${missing}` };
+}
+
+/**
+ * Starts the desktop entry as a GLib session does (`gio launch <file>`) with this environment; the
+ * result is gio's exit code and what it said (gio returns once the program is started).
+ */
+export function gioLaunch(path: string, env: NodeJS.ProcessEnv): { status: number | null; output: string } {
+  const run = spawnSync("gio", ["launch", path], { encoding: "utf8", env, timeout: 60_000 });
+  if (run.error) throw run.error;
+  return { status: run.status, output: `${run.stdout}${run.stderr}`.trim() };
+}

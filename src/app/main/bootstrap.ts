@@ -1,10 +1,11 @@
 import { performance } from "node:perf_hooks";
 import { hasCommandLineFlag } from "../../base/commandLineFlags";
 import { consoleLog } from "../../base/consoleLog";
-import { startBlackbox } from "../../diagnostics/blackBox";
+import { blackboxDebrisFolder, startBlackbox } from "../../diagnostics/blackBox";
 import { startConnectivityChecks } from "../../diagnostics/connectivity/desktopConnectivityTests";
-import { startCrashReporter } from "../../diagnostics/crashReporter";
+import { offlineStoreDebrisFolder, startCrashReporter } from "../../diagnostics/crashReporter";
 import { getDesktopTTI } from "../../diagnostics/startupTiming/desktopTTI";
+import { finishPendingLauncherRestore } from "../../installation/launcherSettingsRestore";
 import { getHostProcess } from "../../platform/process";
 import { getShell, type LaunchInfo } from "../../platform/shell";
 import * as appSettings from "../../services/appSettings";
@@ -19,7 +20,7 @@ import { setInitialApplicationMenu } from "../../startup/initialMenu";
 import { setLinuxAppNames } from "../../startup/linuxAppNames";
 import { beforeReadyProtocolRegistration } from "../../startup/privilegedSchemes";
 import { publishFolders, publishReleaseChannel } from "../../startup/processGlobals";
-import { removeWriteDebrisAtStart } from "../../startup/writeDebris";
+import { type DebrisFolder, processStartedAtMs, removeWriteDebrisAtStart } from "../../startup/writeDebris";
 import { type BootstrapState, createBootstrapState, updateCoordinator } from "./bootstrapState";
 import { onSecondInstance, onWillFinishLaunching, routeFallbackDeepLink } from "./deepLinkHandlers";
 import { onAppShouldLaunch, onAppShouldShow } from "./handOver";
@@ -147,13 +148,30 @@ function quitSecondInstance(): void {
   getShell().app.quit();
 }
 
+/** Puts back the launcher settings of a distribution start that an earlier process did not finish. */
+function finishLauncherRestore(): void {
+  const root = paths.getRootPath();
+  if (root !== undefined) void finishPendingLauncherRestore(root, processStartedAtMs());
+}
+
+/** The folders the host makes for itself, swept of interrupted writes at start. */
+function hostOwnFolders(): DebrisFolder[] {
+  const folders: DebrisFolder[] = [];
+  const moduleData = paths.getModuleDataPath();
+  if (moduleData !== undefined) folders.push(blackboxDebrisFolder(moduleData));
+  const stores = offlineStoreDebrisFolder();
+  if (stores !== undefined) folders.push(stores);
+  return folders;
+}
+
 /** The start step: the menu, then the update coordinator with the hand-over callbacks. */
 function startApp(state: BootstrapState, buildInfo: BuildInfo, argv: readonly string[]): void {
   getDesktopTTI().trackMainAppReady();
   performance.mark("bootstrap-startapp");
   consoleLog.info("Starting app.");
   void paths.cleanOldVersions(buildInfo);
-  void removeWriteDebrisAtStart();
+  void removeWriteDebrisAtStart(hostOwnFolders());
+  finishLauncherRestore();
   setInitialApplicationMenu();
   performance.mark("bootstrap-startupdate");
   consoleLog.info("Starting updater.");

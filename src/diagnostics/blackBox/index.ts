@@ -5,6 +5,11 @@
  * of fresh crash dumps, taken from the shell's crash-dump folder before the error-tracking client
  * consumes them. Everything lives in `crashlogs` in the module data folder. Every failure is logged
  * on the console with the prefix "blackbox: " and swallowed.
+ *
+ * Other programs can put things in that folder too. A `crashlogs` that is a link or not a folder
+ * is never followed nor written to; only the names the black box gives its own files are reused or
+ * trimmed; a dump is copied from the opened file in chunks, never read whole, and not at all above
+ * `MAX_DUMP_COPY_BYTES`.
  */
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../../base/atomicFile";
@@ -18,6 +23,7 @@ import {
   type EventLogFile,
   type FileFacts,
   nodeBlackboxFileSystem,
+  type OpenDump,
 } from "./fileSystem";
 import { attachBlackboxHooks } from "./hooks";
 import { JobLock } from "./jobLock";
@@ -35,6 +41,14 @@ export const FILES_KEPT = 10;
 export const FRESH_DUMP_MS = 60_000;
 /** Names that a crash loop may take before a free one is found for a copy. */
 const COPY_NAME_ATTEMPTS = 1000;
+/**
+ * A larger crash dump is not copied: the copy is made on the start-up road and blocks it, and a
+ * dump this large is not one the crash handler writes for a process of this kind.
+ */
+export const MAX_DUMP_COPY_BYTES = 2 * 1024 * 1024 * 1024;
+/** The last dump copied (or found too large): its name, size and time, so no later start takes it again. */
+export const LAST_DUMP_FILE = "last_minidump.json";
+const LAST_DUMP_MAX_BYTES = 4096;
 
 export interface BlackboxFiles extends BlackboxFamily {
   /** The family's files (paths), newest first by modification time; equal times keep the listing order. */
@@ -91,10 +105,8 @@ function decideFolder(state: RunState): string | null {
     if (!state.moduleDataPath) {
       consoleLog.error("blackbox: Unable to get module path");
     } else {
-      const folder = join(state.moduleDataPath, CRASHLOGS_FOLDER);
-      if (!deps.fileSystem.isFolder(folder)) deps.fileSystem.mkdirSync(folder, { recursive: true });
-      if (deps.fileSystem.isFolder(folder)) path = folder;
-      else consoleLog.error("blackbox: Unable to create crashlogs directory");
+      path = ensureCrashlogsFolder(deps.fileSystem, state.moduleDataPath);
+      if (path === null) consoleLog.error("blackbox: Unable to create crashlogs directory");
     }
   } catch (error) {
     consoleLog.error(`blackbox: getBlackboxDirectory error ${messageOf(error)}`);
@@ -115,11 +127,20 @@ interface Listed {
   facts: FileFacts;
 }
 
-/** Regular files of the folder's own listing whose names end in ".<extension>", newest first. */
-function listRegular(fileSystem: BlackboxFileSystem, folder: string, extension: string): Listed[] {
+/**
+ * Regular files of the folder's own listing whose names end in ".<extension>", newest first; with
+ * a family, only the names that the black box gives that family's files.
+ */
+function listRegular(
+  fileSystem: BlackboxFileSystem,
+  folder: string,
+  extension: string,
+  generatedBy?: BlackboxFamily,
+): Listed[] {
   const listed: Listed[] = [];
   for (const name of fileSystem.readdirSync(folder)) {
     if (!name.endsWith(`.${extension}`) || basename(name) !== name) continue;
+    if (generatedBy && !isGeneratedName(name, generatedBy)) continue;
     const path = join(folder, name);
     let facts: FileFacts;
     try {
@@ -134,6 +155,41 @@ function listRegular(fileSystem: BlackboxFileSystem, folder: string, extension: 
   return listed.sort((a, b) => b.facts.mtimeMs - a.facts.mtimeMs);
 }
 
+/** Whether a name in `crashlogs` is one of the black box's own files. */
+export function isBlackboxFileName(name: string): boolean {
+  return (
+    name === PENDING_MINIDUMP_FILE ||
+    name === LAST_DUMP_FILE ||
+    isGeneratedName(name, logFiles) ||
+    isGeneratedName(name, minidumpFiles)
+  );
+}
+
+/** The black box's folder for the start-time sweep of interrupted writes (its own names only, never a link). */
+export function blackboxDebrisFolder(moduleDataPath: string) {
+  return { folder: join(moduleDataPath, CRASHLOGS_FOLDER), ownedFiles: isBlackboxFileName, ownFolder: true };
+}
+
+/**
+ * The `crashlogs` folder of the module data folder, made when missing; throws when something else
+ * stands there (a link is never followed, wherever it leads).
+ */
+function ensureCrashlogsFolder(fileSystem: BlackboxFileSystem, moduleDataPath: string): string | null {
+  const folder = join(moduleDataPath, CRASHLOGS_FOLDER);
+  if (!fileSystem.isFolder(folder)) {
+    let facts: ReturnType<BlackboxFileSystem["lstatSync"]> | undefined;
+    try {
+      facts = fileSystem.lstatSync(folder);
+    } catch {
+      facts = undefined; // Not there: made below.
+    }
+    if (facts?.isSymbolicLink()) throw new Error(`${folder} is a link, which the black box does not follow`);
+    if (facts) throw new Error(`${folder} is not a folder`);
+    fileSystem.mkdirSync(folder, { recursive: true });
+  }
+  return fileSystem.isFolder(folder) ? folder : null;
+}
+
 function takeName(state: RunState, family: BlackboxFamily): string {
   return newFileName(stampOf(now()), state.fileCounter++, family);
 }
@@ -142,7 +198,7 @@ function filesOf(state: RunState, files: BlackboxFamily): string[] {
   const folder = familyFolder(state);
   if (!folder) return [];
   try {
-    return listRegular(deps.fileSystem, folder, files.extension).map((entry) => entry.path);
+    return listRegular(deps.fileSystem, folder, files.extension, files).map((entry) => entry.path);
   } catch (error) {
     consoleLog.error(`blackbox: getFiles error ${messageOf(error)}`);
     return [];
@@ -228,11 +284,29 @@ export function addMessage(message: string): Promise<void> {
   return queueLine(run, message);
 }
 
+/** A report's line longer than this is not written: the event log holds lines, not payloads. */
+export const MAX_REPORT_LINE_CHARS = 1024 * 1024;
+
+/** A JSON replacer that writes a value met again inside itself as "[Circular]". */
+function withoutCycles(): (this: unknown, key: string, value: unknown) => unknown {
+  const ancestors: unknown[] = [];
+  return function (this: unknown, _key: string, value: unknown): unknown {
+    if (typeof value !== "object" || value === null) return value;
+    // The holder is the object being written; the ancestors above it stay on the stack.
+    while (ancestors.length > 0 && ancestors.at(-1) !== this) ancestors.pop();
+    if (ancestors.includes(value)) return "[Circular]";
+    ancestors.push(value);
+    return value;
+  };
+}
+
 /** Copies an error report into the event log as compact JSON. */
 export async function addSentryReport(report: unknown): Promise<void> {
   try {
-    const text = JSON.stringify(report);
+    const text = JSON.stringify(report, withoutCycles());
     if (text === undefined) throw new Error("the report has no JSON form");
+    if (text.length > MAX_REPORT_LINE_CHARS)
+      throw new Error(`the report's JSON is longer than ${MAX_REPORT_LINE_CHARS} characters`);
     await addMessage(`Sentry report: ${text}`);
   } catch (error) {
     consoleLog.error(`blackbox: addSentryReport error ${messageOf(error)}`);
@@ -296,13 +370,14 @@ function newestDump(source: string): Listed | null {
 }
 
 /** Writes the copy under a new name of the family's shape, never over an existing file. */
-function writeCopy(state: RunState, folder: string, bytes: Uint8Array): string {
+function writeCopy(state: RunState, folder: string, dump: OpenDump): string {
   for (let attempt = 0; attempt < COPY_NAME_ATTEMPTS; attempt++) {
     const name = takeName(state, minidumpFiles);
     if (!isGeneratedName(name, minidumpFiles))
       throw new Error(`unexpected copy name ${JSON.stringify(name)}`);
     try {
-      writeFileAtomicSync(join(folder, name), bytes, { exclusive: true });
+      dump.rewind();
+      writeFileAtomicSync(join(folder, name), dump, { exclusive: true });
       return name;
     } catch (error) {
       if (errorCodeOf(error) !== "EEXIST") throw error;
@@ -311,10 +386,44 @@ function writeCopy(state: RunState, folder: string, bytes: Uint8Array): string {
   throw new Error("no free name for the minidump copy");
 }
 
+/** What identifies a crash dump across starts: its name, size and modification time. */
+interface DumpIdentity {
+  name: string;
+  size: number;
+  mtimeMs: number;
+}
+
+function identityOf(dump: Listed): DumpIdentity {
+  return { name: dump.name, size: dump.facts.size, mtimeMs: dump.facts.mtimeMs };
+}
+
+/** The dump remembered by an earlier start; none when the file is missing or not what it writes. */
+function rememberedDump(fileSystem: BlackboxFileSystem, folder: string): DumpIdentity | undefined {
+  try {
+    const value: unknown = JSON.parse(
+      fileSystem.readSmallFileSync(join(folder, LAST_DUMP_FILE), LAST_DUMP_MAX_BYTES),
+    );
+    if (typeof value !== "object" || value === null) return undefined;
+    const { name, size, mtimeMs } = value as Record<string, unknown>;
+    if (typeof name !== "string" || typeof size !== "number" || typeof mtimeMs !== "number") return undefined;
+    return { name, size, mtimeMs };
+  } catch {
+    return undefined;
+  }
+}
+
+function remember(folder: string, dump: DumpIdentity): void {
+  writeFileAtomicSync(join(folder, LAST_DUMP_FILE), JSON.stringify(dump));
+}
+
+const sameDump = (a: DumpIdentity | undefined, b: DumpIdentity) =>
+  a !== undefined && a.name === b.name && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
 /**
  * Copies the newest crash dump of the shell's crash-dump folder into the black box's folder when it
  * is at most 60 s old, and names the copy in `pending_minidump.txt`. Synchronous; nothing happens
- * before `initialize` stored the module data folder, nor without a folder or a fresh dump.
+ * before `initialize` stored the module data folder, nor without a folder or a fresh dump. A dump
+ * that an earlier start copied (or found too large) is not taken again.
  */
 export function captureMinidumpFromCrashpadSync(): void {
   captureMinidump(run);
@@ -331,18 +440,34 @@ function captureMinidump(state: RunState): void {
     );
     const dump = newestDump(source);
     if (!dump || host.wallClockMs() - dump.facts.mtimeMs > FRESH_DUMP_MS) return;
-    const folder = join(state.moduleDataPath, CRASHLOGS_FOLDER);
-    if (!fileSystem.isFolder(folder)) fileSystem.mkdirSync(folder, { recursive: true });
-    for (const old of listRegular(fileSystem, folder, "dmp").slice(FILES_KEPT)) {
+    const folder = ensureCrashlogsFolder(fileSystem, state.moduleDataPath);
+    if (folder === null) throw new Error("Unable to create crashlogs directory");
+    const identity = identityOf(dump);
+    if (sameDump(rememberedDump(fileSystem, folder), identity)) return;
+    if (identity.size > MAX_DUMP_COPY_BYTES) {
+      remember(folder, identity);
+      consoleLog.warn(
+        `blackbox: the newest crash dump is larger than ${MAX_DUMP_COPY_BYTES} bytes (${identity.size}); not copied`,
+      );
+      return;
+    }
+    for (const old of listRegular(fileSystem, folder, "dmp", minidumpFiles).slice(FILES_KEPT)) {
       try {
         fileSystem.unlinkSync(old.path);
       } catch {
         // Left for the next copy to try again.
       }
     }
-    const bytes = fileSystem.readRegularFileSync(dump.path, dump.facts);
-    const name = writeCopy(state, folder, bytes);
+    const opened = fileSystem.openDumpSync(dump.path, dump.facts);
+    let name: string;
+    try {
+      if (opened.size > MAX_DUMP_COPY_BYTES) throw new Error("the crash dump grew past the copy's bound");
+      name = writeCopy(state, folder, opened);
+    } finally {
+      opened.close();
+    }
     writeFileAtomicSync(join(folder, PENDING_MINIDUMP_FILE), name);
+    remember(folder, identity);
     consoleLog.info(`blackbox: captured minidump ${name} from Crashpad`);
   } catch (error) {
     consoleLog.error(`blackbox: captureMinidumpFromCrashpadSync error ${messageOf(error)}`);

@@ -37,10 +37,18 @@ const ABSENT: unique symbol = Symbol("absent");
 
 const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|\[::1\]|localhost)$/;
 
+/** A host name as the SDK's own address parser takes it: a name of letters, digits, "_", "." and "-", or an IP v6 literal. */
+const SDK_HOST = /^(?:[A-Za-z0-9_.-]+|\[[0-9a-f:.]+\])$/;
+
 /**
  * The service's address form: a public key of 32 lower-case hexadecimal digits as the user part,
  * the ingest host (and port), and a project number as the path. HTTPS, or plain HTTP to this
  * machine only (a loopback ingest), so that no report crosses a network in clear.
+ *
+ * What is checked is the URL parser's reading of the text, and the parser is lenient (it drops
+ * blanks and control characters, takes "https:\\" and "https:/" for "https://"): so the text
+ * passes only when it is already the parser's own form of itself. What the client is given is
+ * then exactly what was checked, and what its own address parser reads the same way.
  */
 export function isValidAddress(value: unknown): value is string {
   if (typeof value !== "string") return false;
@@ -52,15 +60,30 @@ export function isValidAddress(value: unknown): value is string {
   }
   const secure = url.protocol === "https:";
   const loopback = url.protocol === "http:" && LOOPBACK_HOST.test(url.hostname);
+  // The parser's form of the parts that may be there, and nothing else: an empty query or
+  // fragment, which the parts do not show, makes the text differ too.
+  const normalised = `${url.protocol}//${url.username}@${url.host}${url.pathname}`;
   return (
+    normalised === value &&
+    url.href === value &&
     (secure || loopback) &&
     /^[0-9a-f]{32}$/.test(url.username) &&
     url.password === "" &&
-    url.hostname !== "" &&
+    SDK_HOST.test(url.hostname) &&
     /^\/\d+$/.test(url.pathname) &&
     url.search === "" &&
     url.hash === ""
   );
+}
+
+/** The setting's value, or ABSENT when it is missing or the settings cannot be asked for it. */
+function settingOf(settings: SettingsReader | undefined, key: string): unknown {
+  try {
+    return settings?.get(key, ABSENT) ?? ABSENT;
+  } catch {
+    consoleLog.warn(`crashReporter: the setting ${key} could not be read; the default is used`);
+    return ABSENT;
+  }
 }
 
 /**
@@ -71,7 +94,7 @@ export function readAddresses(settings: SettingsReader | undefined): CrashReport
   const addresses = { ...DEFAULT_ADDRESSES };
   for (const kind of Object.keys(ADDRESS_SETTINGS) as AddressKind[]) {
     const key = ADDRESS_SETTINGS[kind];
-    const value = settings?.get(key, ABSENT) ?? ABSENT;
+    const value = settingOf(settings, key);
     if (value === ABSENT) continue;
     if (isValidAddress(value)) addresses[kind] = value;
     else consoleLog.warn(`crashReporter: the setting ${key} holds no valid address; the default is used`);

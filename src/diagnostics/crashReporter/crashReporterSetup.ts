@@ -135,12 +135,30 @@ export function routeByStaffTag(param: RouteParam): string[] {
 }
 
 /**
+ * The record's own fields as they read now. The core module adds fields to the metadata: one whose
+ * getter throws is left out (with a line naming it), so that it never costs the report itself.
+ */
+function readableFields(record: Record<string, unknown>): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    try {
+      fields[key] = record[key];
+    } catch {
+      consoleLog.warn(
+        `crashReporter: the crash metadata field ${JSON.stringify(key)} cannot be read; left out`,
+      );
+    }
+  }
+  return fields;
+}
+
+/**
  * Runs for every report before it is sent: the metadata merged into its extra data (the metadata's
  * fields win), the code-integrity tags and context of an attached minidump, a copy into the black
  * box. Never drops a report.
  */
 export function beforeSend(report: Event, hint: EventHint | undefined): Event {
-  report.extra = { ...report.extra, ...metadata };
+  report.extra = { ...report.extra, ...readableFields(metadata) };
   const minidump = hint?.attachments?.find((item) => item.attachmentType === MINIDUMP_ATTACHMENT_TYPE);
   if (minidump && minidump.data instanceof Uint8Array) {
     try {

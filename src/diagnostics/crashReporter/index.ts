@@ -9,11 +9,12 @@
  * queued reports, replays the stored ones and sends the client's crash dumps. At quit the exit
  * waits, bounded, for that work (the SDK loaded first when there is something to send) and a flush.
  */
+import type { Dirent } from "node:fs";
 import { join } from "node:path";
 import { PerformanceObserver } from "node:perf_hooks";
 import { consoleLog } from "../../base/consoleLog";
 import { messageOf } from "../../base/errors";
-import { readdir } from "../../base/promisedFileCalls";
+import { lstat, readdir } from "../../base/promisedFileCalls";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
 import { getSettings } from "../../services/appSettings";
@@ -106,6 +107,23 @@ async function listing(folder: string): Promise<string[]> {
   }
 }
 
+/** The entries of a folder with their own types (a link is not followed); none when it cannot be listed. */
+async function folderListing(folder: string): Promise<Dirent[]> {
+  try {
+    return await readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+async function isPlainFolder(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** Whether an earlier run left work for the client: reports in the offline stores, or crash dumps. */
 async function earlierWorkWaits(): Promise<boolean> {
   const { finishedDumpFolder, isCrashDumpName } =
@@ -113,14 +131,34 @@ async function earlierWorkWaits(): Promise<boolean> {
   if ((await listing(finishedDumpFolder())).some(isCrashDumpName)) return true;
   const userData = getUserData();
   if (userData === undefined) return false;
-  const { REPORT_QUEUE_FOLDER, entryCreatedMs } =
+  const { REPORT_QUEUE_FOLDER, entryCreatedMs, isStoreFolderName } =
     require("./envelopeStore") as typeof import("./envelopeStore");
   const queueRoot = join(userData, REPORT_QUEUE_FOLDER);
-  for (const store of await listing(queueRoot)) {
-    const entries = await listing(join(queueRoot, store));
+  // Only plain folders count: a link there leads out of the user data folder, and the store refuses it.
+  if (!(await isPlainFolder(queueRoot))) return false;
+  for (const store of await folderListing(queueRoot)) {
+    if (!store.isDirectory() || !isStoreFolderName(store.name)) continue;
+    const entries = await listing(join(queueRoot, store.name));
     if (entries.some((name) => entryCreatedMs(name) !== undefined)) return true;
   }
   return false;
+}
+
+/**
+ * The offline stores' folders for the start-time sweep of interrupted writes: the queue root and
+ * its store folders, plain folders only, the entries' temporaries only.
+ */
+export function offlineStoreDebrisFolder() {
+  const userData = getUserData();
+  if (userData === undefined) return undefined;
+  const { REPORT_QUEUE_FOLDER, isEntryName, isStoreFolderName } =
+    require("./envelopeStore") as typeof import("./envelopeStore");
+  return {
+    folder: join(userData, REPORT_QUEUE_FOLDER),
+    ownedFiles: () => false,
+    ownFolder: true,
+    subfolders: { names: isStoreFolderName, ownedFiles: isEntryName },
+  };
 }
 
 /** Loads the SDK when there is something to send. */

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import type { Event, EventHint } from "@sentry/core";
 import { consoleLog } from "../../base/consoleLog";
 import { errorCodeOf, messageOf } from "../../base/errors";
+import { readRegularFile } from "../../base/regularFile";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
 import { MINIDUMP_ATTACHMENT_TYPE } from "./crashReporterSetup";
@@ -111,9 +112,21 @@ function timeout(ms: number): { promise: Promise<"timeout">; cancel(): void } {
   return { promise, cancel: () => clearTimeout(timer) };
 }
 
+/**
+ * A dump's file name as a log line shows it: another program names the files of that folder, and
+ * a line break or another control character in a name would forge or break the line.
+ */
+export function dumpNameForLog(name: string): string {
+  return name.replace(
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
 /** Sends one dump; true when it was removed. */
 async function sendDump(path: string, name: string, writtenMs: number, deps: NativeCrashDependencies) {
-  const data = await fs.readFile(path);
+  // The entry that was listed: a link put in its place since, a FIFO or a file grown too large is refused.
+  const data = await readRegularFile(path, MAX_DUMP_BYTES, { followLinks: false });
   const eventId = randomUUID().replace(/-/g, "");
   deps.ledger.watch(eventId);
   deps.client.captureEvent(nativeCrashReport(eventId, writtenMs), {
@@ -154,7 +167,9 @@ export async function sendNativeCrashes(deps: NativeCrashDependencies): Promise<
       const facts = await fs.lstat(path);
       if (!facts.isFile()) continue;
       if (facts.size > MAX_DUMP_BYTES) {
-        consoleLog.warn(`crashReporter: crash dump ${name} is too large to send (${facts.size} bytes)`);
+        consoleLog.warn(
+          `crashReporter: crash dump ${dumpNameForLog(name)} is too large to send (${facts.size} bytes)`,
+        );
         continue;
       }
       dumps.push({ name, path, mtimeMs: facts.mtimeMs });
@@ -166,10 +181,15 @@ export async function sendNativeCrashes(deps: NativeCrashDependencies): Promise<
   for (const dump of dumps.slice(0, MAX_DUMPS_PER_RUN)) {
     try {
       if (await sendDump(dump.path, dump.name, dump.mtimeMs, deps))
-        consoleLog.info(`crashReporter: sent crash dump ${dump.name}`);
-      else consoleLog.warn(`crashReporter: crash dump ${dump.name} was not delivered; kept for the next run`);
+        consoleLog.info(`crashReporter: sent crash dump ${dumpNameForLog(dump.name)}`);
+      else
+        consoleLog.warn(
+          `crashReporter: crash dump ${dumpNameForLog(dump.name)} was not delivered; kept for the next run`,
+        );
     } catch (error) {
-      consoleLog.error(`crashReporter: crash dump ${dump.name} failed: ${messageOf(error)}`);
+      consoleLog.error(
+        `crashReporter: crash dump ${dumpNameForLog(dump.name)} failed: ${messageOf(error).replaceAll(dump.path, "<dump>")}`,
+      );
     }
   }
 }

@@ -3,6 +3,7 @@
  * the environment or the install path, so none may add a line or a key: a value with a control
  * character is refused, the program in `Exec` is quoted by the Desktop Entry rules with every "%"
  * doubled (a lone "%" would be a field code), and then every value is escaped as a string value.
+ * A program whose path holds a "%" is started through `/bin/sh` (see `execLine`).
  */
 import { posix } from "node:path";
 
@@ -43,6 +44,22 @@ export function quoteExecArgument(argument: string): string {
   return `"${literal.replace(ESCAPED_IN_QUOTES, (character) => `\\${character}`)}"`;
 }
 
+/** The fixed command that `/bin/sh -c` runs: the program named by its first argument, nothing else. */
+const RUN_PROGRAM_ARGUMENT = 'exec "$0"';
+
+/**
+ * The `Exec` value that starts exactly this program. GLib's launcher (what most sessions use for
+ * autostart) tests that the program exists on the `Exec` text as written, before it undoes "%%":
+ * a program path with a "%" in it is not found there and the entry is dropped without a word. Such
+ * a path is therefore handed to `/bin/sh` as an argument of a fixed command; it is only ever the
+ * name of the program to run, never read as shell code, and every launcher that undoes "%%" (as the
+ * Desktop Entry rules ask) starts the same path.
+ */
+export function execLine(program: string): string {
+  if (!program.includes("%")) return quoteExecArgument(program);
+  return ["/bin/sh", "-c", RUN_PROGRAM_ARGUMENT, program].map(quoteExecArgument).join(" ");
+}
+
 /** A string value as the entry stores it: backslash, line feed, tab and carriage return escaped. */
 export function escapeStringValue(value: string): string {
   return value.replace(/[\\\n\t\r]/g, (character) => {
@@ -64,7 +81,7 @@ export function desktopEntryText(values: DesktopEntryValues): string {
   const lines = [
     "[Desktop Entry]",
     "Type=Application",
-    `Exec=${escapeStringValue(quoteExecArgument(values.exec))}`,
+    `Exec=${escapeStringValue(execLine(values.exec))}`,
     "Hidden=false",
     "NoDisplay=false",
     `Name=${escapeStringValue(values.name)}`,

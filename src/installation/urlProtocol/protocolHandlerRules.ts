@@ -45,27 +45,65 @@ export function decodeRegExport(bytes: Uint8Array): string | undefined {
   return Buffer.from(bytes.buffer, bytes.byteOffset + 2, bytes.byteLength - 2).toString("utf16le");
 }
 
+/**
+ * The escapes that export files hold in a quoted string: a backslash and a double quote (every
+ * writer), a carriage return and a line feed (Wine's, which writes every other character as it is).
+ */
+const QUOTED_ESCAPES: Readonly<Record<string, string>> = { "\\": "\\", '"': '"', r: "\r", n: "\n" };
+
 function readQuoted(data: string): string | undefined {
   if (data.length < 2 || !data.startsWith('"') || !data.endsWith('"')) return undefined;
   const inner = data.slice(1, -1);
-  let text = "";
+  const pieces: string[] = [];
+  let from = 0;
   for (let i = 0; i < inner.length; i++) {
     const character = inner.charAt(i);
     if (character === '"') return undefined;
-    if (character === "\\") {
-      const escaped = inner[i + 1];
-      if (escaped !== "\\" && escaped !== '"') return undefined;
-      text += escaped;
-      i++;
-    } else text += character;
+    if (character !== "\\") continue;
+    const escaped = QUOTED_ESCAPES[inner[i + 1] ?? ""];
+    if (escaped === undefined) return undefined;
+    pieces.push(inner.slice(from, i), escaped);
+    i++;
+    from = i + 1;
   }
-  return text;
+  pieces.push(inner.slice(from));
+  return pieces.join("");
 }
 
+/** The value of one hexadecimal digit's character code, or -1. */
+function hexDigit(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
+}
+
+const COMMA = 0x2c;
+
+/**
+ * Comma-separated byte pairs (empty items skipped) as UTF-16LE text without its trailing NULs; none
+ * unless every item is two hexadecimal digits and their count is even. One pass over the text.
+ */
 function readByteList(rest: string): string | undefined {
-  const items = rest.split(",").filter((item) => item !== "");
-  if (items.length % 2 !== 0 || !items.every((item) => /^[0-9a-fA-F]{2}$/.test(item))) return undefined;
-  return Buffer.from(items.join(""), "hex").toString("utf16le").replace(/\0+$/, "");
+  const bytes = Buffer.allocUnsafe(rest.length >> 1);
+  let count = 0;
+  let at = 0;
+  while (at < rest.length) {
+    if (rest.charCodeAt(at) === COMMA) {
+      at++;
+      continue;
+    }
+    // Two digits, then a comma or the end.
+    if (at + 2 < rest.length && rest.charCodeAt(at + 2) !== COMMA) return undefined;
+    const high = hexDigit(rest.charCodeAt(at));
+    const low = at + 1 < rest.length ? hexDigit(rest.charCodeAt(at + 1)) : -1;
+    if (high < 0 || low < 0) return undefined;
+    bytes[count++] = (high << 4) | low;
+    at += 3;
+  }
+  if (count % 2 !== 0) return undefined;
+  let end = count;
+  while (end >= 2 && bytes[end - 2] === 0 && bytes[end - 1] === 0) end -= 2;
+  return bytes.toString("utf16le", 0, end);
 }
 
 /**
@@ -81,12 +119,19 @@ export function exportedDefaultValue(text: string, keyName: string): string | un
     const line = lines[i]!;
     if (line.startsWith("[")) return undefined;
     if (!line.startsWith("@=")) continue;
-    let data = line.slice(2).trimEnd();
-    while (data.endsWith("\\") && !data.startsWith('"') && i + 1 < lines.length) {
+    const first = line.slice(2).trimEnd();
+    if (first.startsWith('"')) return readQuoted(first);
+    // A byte list goes on over the lines that follow a trailing backslash; the pieces are joined
+    // once, so a long value costs its length, not its length times its line count.
+    const pieces = [first];
+    let last = first;
+    while (last.endsWith("\\") && i + 1 < lines.length) {
+      pieces[pieces.length - 1] = last.slice(0, -1);
       i++;
-      data = `${data.slice(0, -1)}${lines[i]!.trim()}`;
+      last = lines[i]!.trim();
+      pieces.push(last);
     }
-    if (data.startsWith('"')) return readQuoted(data);
+    const data = pieces.join("");
     const typed = /^hex\([12]\):(.*)$/is.exec(data);
     return typed ? readByteList(typed[1]!) : undefined;
   }

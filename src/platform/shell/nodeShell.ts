@@ -220,6 +220,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     preconnect: (preconnectOptions: Parameters<NodeNetworkSession["preconnect"]>[0]) =>
       networkSession().preconnect(preconnectOptions),
     resolveHost: (name: string) => networkSession().resolveHost(name),
+    resolveAddress: (name: string, port: number) => networkSession().resolveAddress(name, port),
   };
 
   return {

@@ -521,6 +521,12 @@ export interface ResolvedHost {
   endpoints: ResolvedEndpoint[];
 }
 
+export interface ResolvedAddress {
+  address: string;
+  family: 4 | 6;
+  port: number;
+}
+
 export interface PreconnectOptions {
   /** The origin to connect to (scheme, host, port). */
   url: string;
@@ -533,6 +539,12 @@ export interface NetworkSession {
   readonly webRequest: WebRequest;
   /** Rejects with a `net::ERR_...` error (`net::ERR_NAME_NOT_RESOLVED`) when the name does not resolve. */
   resolveHost(host: string): Promise<ResolvedHost>;
+  /**
+   * Where a connection to the host and port goes under the layer's resolution rules: an address
+   * and the port (a mapping may change both). Rejects like `resolveHost`. The layer's own, for
+   * clients that connect by themselves (the stand-in update engine).
+   */
+  resolveAddress(host: string, port: number): Promise<ResolvedAddress>;
   /** Opens sockets ahead of the first requests; failures are not reported. */
   preconnect(options: PreconnectOptions): void;
   fetch(input: string, init?: RequestInit): Promise<Response>;

@@ -255,9 +255,20 @@ function query(args: readonly string[], store: RegStore): RegOutcome {
   return { code: 0, stdout: out, stderr: "" };
 }
 
-/** A name or string in an export file: backslashes and double quotes escaped by a backslash. */
+const EXPORT_ESCAPES: Readonly<Record<string, string>> = {
+  "\\": "\\\\",
+  '"': '\\"',
+  "\r": "\\r",
+  "\n": "\\n",
+};
+
+/**
+ * A name or string in an export file: backslashes and double quotes escaped by a backslash, and
+ * carriage returns and line feeds as "\r" and "\n", as Wine's tool writes them (every other
+ * character stands as it is).
+ */
 export function exportString(text: string): string {
-  return `"${text.replace(/[\\"]/g, (character) => `\\${character}`)}"`;
+  return `"${text.replace(/[\\"\r\n]/g, (character) => EXPORT_ESCAPES[character]!)}"`;
 }
 
 /** A value's line in an export file, with byte lists broken over lines as the real tool breaks them. */

@@ -112,6 +112,25 @@ describe("the desktop tests' observers", () => {
     ]);
   });
 
+  const statusBoundaries: Array<[status: number, label: string]> = [
+    [199, "res-err.err-199-status-199"],
+    [200, "res-ok"],
+    [399, "res-ok"],
+    [400, "res-err.err-400-status-400"],
+  ];
+  for (const [status, label] of statusBoundaries) {
+    it(`a completion with status ${status} is reported as ${label}`, async () => {
+      const { network, labels } = registered();
+      network.webRequest.reportCompleted({
+        url: "https://ambrel.app/app",
+        method: "GET",
+        statusCode: status,
+        statusLine: "",
+      });
+      assert.deepEqual(await labels(), [`loc-en-us.chk-webapp.${label}.dur-0`]);
+    });
+  }
+
   it("turns errors into failures with the abbreviated error, and reports the first QUIC error once", async () => {
     const { network, labels } = registered();
     const captured: unknown[][] = [];

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import type { EventHint } from "@sentry/core";
+import { dsnToString, makeDsn } from "@sentry/core";
 import { buildMinidump, sampleCrashMinidump } from "../../../scripts/minidumpBuilder.mjs";
 import {
   ADDRESS_SETTINGS,
@@ -124,6 +125,107 @@ describe("the options", () => {
   for (const [address, valid] of addresses) {
     it(`${address} is ${valid ? "" : "not "}an address`, () => assert.equal(isValidAddress(address), valid));
   }
+  const KEY = "0123456789abcdef0123456789abcdef";
+  const hostile: Array<[string, string]> = [
+    ["a leading blank", ` https://${KEY}@errors.example.org/12`],
+    ["a trailing blank", `https://${KEY}@errors.example.org/12 `],
+    ["a trailing line break", `https://${KEY}@errors.example.org/12\n`],
+    ["a tab inside", `https://${KEY}@errors.exam\tple.org/12`],
+    ["a line break inside", `https://${KEY}@errors.example.org/1\n2`],
+    ["a NUL", `https://${KEY}@errors.example.org/12\u0000`],
+    ["backslashes for slashes", `https:\\\\${KEY}@errors.example.org/12`],
+    ["one slash", `https:/${KEY}@errors.example.org/12`],
+    ["no slash", `https:${KEY}@errors.example.org/12`],
+    ["a backslash before the path", `https://${KEY}@errors.example.org\\12`],
+    ["an upper-case scheme", `HTTPS://${KEY}@errors.example.org/12`],
+    ["an upper-case host", `https://${KEY}@Errors.Example.org/12`],
+    ["the default port spelt out", `https://${KEY}@errors.example.org:443/12`],
+    ["a port with a leading zero", `http://${KEY}@127.0.0.1:09/12`],
+    ["a percent-encoded host", `https://${KEY}@%65rrors.example.org/12`],
+    ["a host the SDK does not read", `https://${KEY}@err!ors.example.org/12`],
+    ["a non-ASCII host", `https://${KEY}@érrors.example.org/12`],
+    ["a dot segment", `https://${KEY}@errors.example.org/x/../12`],
+    ["an empty query", `https://${KEY}@errors.example.org/12?`],
+    ["an empty fragment", `https://${KEY}@errors.example.org/12#`],
+    ["a path with a slash at the end", `https://${KEY}@errors.example.org/12/`],
+    ["a zero-width space", `https://${KEY}@errors.example.org/12\u200b`],
+    ["plain HTTP to a loopback name in upper case", `http://${KEY}@LOCALHOST:9/12`],
+  ];
+  for (const [label, value] of hostile) {
+    it(`refuses an address with ${label}`, () => assert.equal(isValidAddress(value), false));
+  }
+
+  it("hands the client only addresses its own parser reads as they are, and prints none", (t) => {
+    const printed: unknown[] = [];
+    t.mock.method(console, "error", (...args: unknown[]) => printed.push(args));
+    t.mock.method(console, "warn", (...args: unknown[]) => printed.push(args));
+    // Valid addresses with characters put in, taken out or replaced at every place, from a fixed seed.
+    const seeds = [
+      `https://${KEY}@errors.example.org/12`,
+      `http://${KEY}@127.0.0.1:9/12`,
+      `http://${KEY}@[::1]:9/12`,
+    ];
+    const characters = [
+      " ",
+      "\t",
+      "\n",
+      "\r",
+      "\u0000",
+      "\\",
+      "/",
+      ":",
+      "@",
+      "%",
+      "A",
+      "0",
+      ".",
+      "\u00e9",
+      "\u200b",
+      "?",
+      "#",
+    ];
+    let state = 29;
+    const next = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state % n;
+    };
+    let accepted = 0;
+    for (let round = 0; round < 6000; round++) {
+      const seed = seeds[next(seeds.length)]!;
+      const at = next(seed.length + 1);
+      const character = characters[next(characters.length)]!;
+      const kind = next(3);
+      const value =
+        kind === 0
+          ? seed.slice(0, at) + character + seed.slice(at)
+          : kind === 1
+            ? seed.slice(0, at) + seed.slice(at + 1)
+            : seed.slice(0, at) + character + seed.slice(at + 1);
+      if (!isValidAddress(value)) continue;
+      accepted++;
+      const dsn = makeDsn(value);
+      assert.ok(dsn, `the SDK refuses ${JSON.stringify(value)}`);
+      assert.equal(dsnToString(dsn), value, `the SDK reads ${JSON.stringify(value)} differently`);
+    }
+    assert.ok(accepted > 0, "some variants are still addresses");
+    for (const seed of seeds) assert.equal(dsnToString(makeDsn(seed)!), seed);
+    assert.deepEqual(printed, []);
+  });
+
+  it("keeps every default when the settings cannot be asked, and logs no address", () => {
+    h = createHostHarness();
+    const throwing = {
+      get: () => {
+        throw new Error(`settings broke near ${DEFAULT_ADDRESSES.linux}`);
+      },
+    };
+    assert.deepEqual(readAddresses(throwing as never), DEFAULT_ADDRESSES);
+    const warnings = h.console.filter((line) => line.text.startsWith("crashReporter: the setting "));
+    assert.equal(warnings.length, 6);
+    assert.ok(warnings[0]!.text.endsWith("could not be read; the default is used"));
+    assert.ok(!h.console.some((line) => line.text.includes("@errors.")), "no address is logged");
+  });
+
   for (const [kind, address] of Object.entries(DEFAULT_ADDRESSES)) {
     it(`the default ${kind} address has the service's form`, () => assert.ok(isValidAddress(address)));
   }
@@ -219,6 +321,29 @@ describe("routing and the before-send hook", () => {
     const report = beforeSend({ extra: { own: 1, release_channel: "mine" } }, {});
     assert.deepEqual(report.extra, { own: 1, release_channel: "stable", sentry: metadata.sentry });
     assert.equal(report.tags, undefined, "no minidump: no code-integrity tag");
+  });
+
+  it("keeps the report when a metadata field's getter throws, and leaves that field out", () => {
+    host("win32");
+    init(build(), recordingBinding().binding);
+    Object.defineProperty(metadata, "broken", {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        throw new Error("the core module's getter broke");
+      },
+    });
+    const cycle: Record<string, unknown> = { name: "loop" };
+    cycle.self = cycle;
+    metadata.cycle = cycle;
+    const report = beforeSend({ extra: { own: 1 } }, {});
+    assert.deepEqual(Object.keys(report.extra!).sort(), ["cycle", "own", "release_channel", "sentry"]);
+    assert.equal(report.extra!.cycle, cycle, "a cycle is the SDK's to normalise");
+    assert.ok(
+      h!.console.some(
+        (line) => line.text === 'crashReporter: the crash metadata field "broken" cannot be read; left out',
+      ),
+    );
   });
 
   it("tags a minidump's report from its code-integrity stream", () => {

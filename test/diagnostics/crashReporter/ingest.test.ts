@@ -1,7 +1,8 @@
 // The crash reporter with the real SDK, end to end in one process: reports go through the shell's
 // network stack to a loopback ingest that unpacks the envelopes and files them by public key.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -159,6 +160,35 @@ describe("reports at the loopback ingest", () => {
     assert.deepEqual(new Uint8Array(attachments[0]!.payload), bytes);
     assert.equal(existsSync(dump), false, "the dump is removed once the ingest took it");
     assert.ok(h.logged("crashReporter: sent crash dump a1b2-crash.dmp"));
+  });
+
+  it("send only the regular dumps of a crash-dump folder with links, a FIFO and a name with a line break", async () => {
+    startRun({ releaseChannel: "canary", version: "1.2.3" });
+    const completed = join(h.shell.app.getPath("crashDumps"), "completed");
+    mkdirSync(completed, { recursive: true });
+    const secret = join(h.root, "secret.dmp");
+    writeFileSync(secret, "the user's file");
+    symlinkSync(secret, join(completed, "outside.dmp"));
+    symlinkSync("/dev/zero", join(completed, "zero.dmp"));
+    mkdirSync(join(completed, "folder.dmp"));
+    let fifo: string | undefined = join(completed, "fifo.dmp");
+    try {
+      execFileSync("mkfifo", [fifo], { stdio: "ignore" });
+    } catch {
+      fifo = undefined;
+    }
+    const dump = join(completed, "line\nbreak.dmp");
+    writeFileSync(dump, sampleCrashMinidump({}));
+    loadCrashReporterClientNow();
+    await crashReporterIdle();
+    const { attachments } = await ingest.waitForEvent((report) => report.attachments.length > 0);
+    assert.equal(attachments[0]!.header.filename, "line\nbreak.dmp");
+    assert.equal(existsSync(dump), false);
+    assert.ok(h.logged("crashReporter: sent crash dump line\\u000abreak.dmp"));
+    assert.equal(readFileSync(secret, "utf8"), "the user's file");
+    for (const left of ["outside.dmp", "zero.dmp", "folder.dmp", ...(fifo ? ["fifo.dmp"] : [])])
+      assert.ok(readdirSync(completed).includes(left), left);
+    assert.equal(ingest.events().filter((report) => report.attachments.length > 0).length, 1);
   });
 
   it("keep a crash dump whose report could not be sent nor stored", async () => {

@@ -21,11 +21,15 @@ import { createNodeShell } from "../../../src/platform/shell/nodeShell";
 import {
   desktopFileProblems,
   desktopFileValidateForTests,
+  gioLaunch,
+  gioLaunchForTests,
   readDesktopEntry,
 } from "../../support/desktopFileValidate";
 import { resetHostModules } from "../../support/hostHarness";
+import { waitUntil } from "../../support/waitFor";
 
 const validator = desktopFileValidateForTests();
+const gio = gioLaunchForTests();
 
 interface LinuxWorld {
   root: string;
@@ -95,6 +99,22 @@ function executable(path: string): string {
   return path;
 }
 
+const hostile = [
+  { name: "a blank", folder: "opt/Ambrel Apps" },
+  { name: "a percent sign", folder: "opt/100%d" },
+  { name: "double and single quotes", folder: `opt/say "hi" it's` },
+  { name: "a backslash and a dollar", folder: "opt/back\\slash$HOME`id`" },
+  { name: "an equals sign and a bracket", folder: "opt/x=[Desktop Entry]" },
+  { name: "field codes and a doubled percent", folder: "opt/%f %U %%d %" },
+  {
+    name: "a percent sign among every reserved character",
+    folder: `opt/50% "off" it's $HOME \`id\` a\\b=c #1 ~x |&;<>*?()`,
+  },
+];
+
+/** How the entry starts a program whose path holds a "%": the path is the shell's first argument. */
+const THROUGH_SHELL = ["/bin/sh", "-c", 'exec "$0"'];
+
 describe("Linux autostart: the entry in the XDG autostart folder", { skip: validator.skip }, () => {
   it("install writes the entry under XDG_CONFIG_HOME, line by line, and the validator accepts it", async () => {
     const world = linuxWorld();
@@ -122,20 +142,16 @@ describe("Linux autostart: the entry in the XDG autostart folder", { skip: valid
     assert.equal(await run(autoStart.isInstalled), false);
   });
 
-  const hostile = [
-    { name: "a blank", folder: "opt/Ambrel Apps" },
-    { name: "a percent sign", folder: "opt/100%d" },
-    { name: "double and single quotes", folder: `opt/say "hi" it's` },
-    { name: "a backslash and a dollar", folder: "opt/back\\slash$HOME`id`" },
-    { name: "an equals sign and a bracket", folder: "opt/x=[Desktop Entry]" },
-  ];
   for (const row of hostile) {
     it(`a host path with ${row.name} reads back as exactly that path, one entry of nine keys`, async () => {
       const world = linuxWorld({ hostFolder: row.folder });
       assert.equal(await run(autoStart.install), null);
       const text = readFileSync(world.entry, "utf8");
       const entry = readDesktopEntry(text);
-      assert.deepEqual(entry.exec, [world.hostExecutable]);
+      assert.deepEqual(
+        entry.exec,
+        row.folder.includes("%") ? [...THROUGH_SHELL, world.hostExecutable] : [world.hostExecutable],
+      );
       assert.equal(entry.keys.get("Icon"), join(world.root, row.folder, "ambrel.png"));
       assert.equal(text.split("\n").length, 10, "nine lines and the final line feed");
       assert.equal(entry.keys.size, 8);
@@ -255,3 +271,26 @@ describe("Linux autostart: the entry in the XDG autostart folder", { skip: valid
     assert.ok(statSync(world.entry).isDirectory());
   });
 });
+
+describe(
+  "Linux autostart: GLib's launcher starts the entry's program by its exact path",
+  {
+    skip: validator.skip || gio.skip,
+  },
+  () => {
+    for (const row of hostile) {
+      it(`a host path with ${row.name}`, async () => {
+        const world = linuxWorld({ hostFolder: row.folder });
+        // The program records the path it was started by; it exists only at the exact path.
+        const ran = join(world.root, "ran-as");
+        writeFileSync(world.hostExecutable, '#!/bin/sh\nprintf %s "$0" > "$AMBREL_TEST_RAN_AS"\n');
+        assert.equal(await run(autoStart.install), null);
+        assertValid(world.entry);
+        const launched = gioLaunch(world.entry, { PATH: process.env.PATH, AMBREL_TEST_RAN_AS: ran });
+        assert.deepEqual(launched, { status: 0, output: "" }, "gio launch takes the entry");
+        const ranAs = await waitUntil("the program's record", () => readFileSync(ran, "utf8"));
+        assert.equal(ranAs, world.hostExecutable);
+      });
+    }
+  },
+);

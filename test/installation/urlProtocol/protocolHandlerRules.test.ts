@@ -14,6 +14,7 @@ import {
   sameWindowsPath,
   shouldReclaimProtocol,
 } from "../../../src/installation/urlProtocol/protocolHandlerRules";
+import { exportValueLine } from "../../../src/platform/windows/regEmulator";
 import { deepLinkFromArgs } from "../../../src/startup/deepLinks";
 import { parseWindowsCommandLine } from "../../support/windowsCommandLine";
 
@@ -104,7 +105,17 @@ describe("exportedDefaultValue", () => {
       '"C:\\A\\Ambrel.exe" --url -- "%1"',
     ],
     ["the pair backslash and quote gives a quote", section('@="a\\"b"'), 'a"b'],
-    ["a backslash before another character gives none", section('@="a\\nb"'), undefined],
+    ["Wine's carriage return and line feed escapes", section('@="a\\rb\\nc\\r\\n"'), "a\rb\nc\r\n"],
+    [
+      "a command with a carriage return, as Wine exports it",
+      section('@="\\"C:\\\\A\\\\Ambrel.exe\\" --url -- \\"%1\\"\\r"'),
+      '"C:\\A\\Ambrel.exe" --url -- "%1"\r',
+    ],
+    ["an escaped backslash before r stays a backslash and r", section('@="a\\\\rb"'), "a\\rb"],
+    ["a tab escape (no exporter writes one) gives none", section('@="a\\tb"'), undefined],
+    ["a NUL escape gives none", section('@="a\\0b"'), undefined],
+    ["a raw tab is taken as it is", section('@="a\tb"'), "a\tb"],
+    ["a backslash at the end gives none", section('@="a\\"'), undefined],
     ["an unescaped quote inside gives none", section('@="a"b"'), undefined],
     ["a lone quote gives none", section('@="'), undefined],
     ["LF line ends", section('@="x"').replace(/\r\n/g, "\n"), "x"],
@@ -131,6 +142,38 @@ describe("exportedDefaultValue", () => {
   ];
   for (const [name, text, value] of cases)
     it(name, () => assert.equal(exportedDefaultValue(text, key), value));
+
+  it("reads a long hex(2) value in time proportional to its length", () => {
+    // An export of the value as the registry tool writes it: 25 bytes a line, each line continued.
+    const exportOf = (characters: number) => {
+      const value = `%LOCALAPPDATA%\\${"a".repeat(characters - 16)}`;
+      const line = exportValueLine({ name: "", type: "REG_EXPAND_SZ", data: value });
+      const bytes = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(section(line), "utf16le")]);
+      return { value, bytes };
+    };
+    /** The least time of a few reads (noise of a busy machine only adds). */
+    const leastTime = (bytes: Buffer, value: string, runs: number) => {
+      let least = Number.POSITIVE_INFINITY;
+      for (let run = 0; run < runs; run++) {
+        const started = performance.now();
+        const read = exportedDefaultValue(decodeRegExport(bytes)!, key);
+        least = Math.min(least, performance.now() - started);
+        assert.equal(read, value);
+      }
+      return least;
+    };
+    // A value 16 times as long costs about 16 times as much when reading is linear, 256 times when
+    // each continuation line copies what was read before it.
+    const small = exportOf(8 * 1024);
+    const large = exportOf(128 * 1024);
+    leastTime(small.bytes, small.value, 3);
+    const smallTime = leastTime(small.bytes, small.value, 7);
+    const largeTime = leastTime(large.bytes, large.value, 5);
+    assert.ok(
+      largeTime < 64 * smallTime,
+      `${large.bytes.length} bytes took ${largeTime.toFixed(2)} ms, ${small.bytes.length} bytes ${smallTime.toFixed(2)} ms`,
+    );
+  });
 });
 
 describe("commandExe", () => {

@@ -25,6 +25,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import {
+  decodeRegExport,
+  exportedDefaultValue,
+} from "../../../src/installation/urlProtocol/protocolHandlerRules";
+import {
   createWindowsWorld,
   type WindowsWorld,
   wineTemporaryFolder,
@@ -43,14 +47,22 @@ type Compare = "code" | "stdout" | "export" | "no-file";
 interface Step {
   args: string[];
   compare: Compare;
+  /** The default value the export file holds for its key, as the host's decoder must read it. */
+  defaultValue?: string;
 }
 const step = (compare: Compare, ...args: string[]): Step => ({ args, compare });
-const exportTo = (key: string, file: string, compare: Compare = "export"): Step => ({
+const exportTo = (key: string, file: string, defaultValue?: string): Step => ({
   args: ["export", key, `@FILE@/${file}`, "/y"],
-  compare,
+  compare: "export",
+  ...(defaultValue === undefined ? {} : { defaultValue }),
 });
 
 const command = '"C:\\Program Files\\x y\\Ambrel.exe" --url -- "%1"';
+const quotedCommand = 'a "quoted" \\ back\\\\slash\\';
+/** A command with the characters an export escapes or writes as they are, line breaks among them. */
+const controlCommand =
+  '"C:\\R\\app-0.0.9\\Ambrel.exe" --url -- "%1"\r\nline two\ttab \\"q\\\\ \u00e9\u6f22\r';
+const expandValue = "%LOCALAPPDATA%\\Ambrel\\app-1.2.3\\a rather long folder name\\that wraps\\Ambrel.exe";
 const SEQUENCE: Step[] = [
   step("code", "add", `${K}\\Classes\\Ambrel`, "/ve", "/d", "URL:Ambrel Protocol", "/f"),
   step("code", "add", `${K}\\Classes\\Ambrel`, "/v", "URL Protocol", "/f"),
@@ -62,17 +74,11 @@ const SEQUENCE: Step[] = [
   step("stdout", "query", "hkcu\\software\\ambrelconformance\\CLASSES\\ambrel\\DefaultIcon", "/ve"),
   step("code", "query", `${K}\\Classes\\Ambrel`, "/v", "missing"),
   step("code", "query", `${K}\\Missing`),
-  exportTo(`${LONG}\\Classes\\Ambrel\\shell\\open\\command`, "command.reg"),
-  step(
-    "code",
-    "add",
-    `${K}\\Classes\\Ambrel\\shell\\open\\command`,
-    "/ve",
-    "/d",
-    'a "quoted" \\ back\\\\slash\\',
-    "/f",
-  ),
-  exportTo(`${LONG}\\Classes\\Ambrel\\shell\\open\\command`, "command.reg"),
+  exportTo(`${LONG}\\Classes\\Ambrel\\shell\\open\\command`, "command.reg", command),
+  step("code", "add", `${K}\\Classes\\Ambrel\\shell\\open\\command`, "/ve", "/d", quotedCommand, "/f"),
+  exportTo(`${LONG}\\Classes\\Ambrel\\shell\\open\\command`, "command.reg", quotedCommand),
+  step("code", "add", `${K}\\Classes\\Ambrel\\shell\\open\\command`, "/ve", "/d", controlCommand, "/f"),
+  exportTo(`${LONG}\\Classes\\Ambrel\\shell\\open\\command`, "control.reg", controlCommand),
   step(
     "code",
     "add",
@@ -99,17 +105,7 @@ const SEQUENCE: Step[] = [
   step("code", "add", `${K}\\StartupApproved\\Run`, "/v", "Odd", "/t", "REG_BINARY", "/d", "abc", "/f"),
   step("stdout", "query", `${K}\\StartupApproved\\Run`, "/v", "Ambrel"),
   step("stdout", "query", `${K}\\StartupApproved\\Run`),
-  step(
-    "code",
-    "add",
-    `${K}\\Expand`,
-    "/ve",
-    "/t",
-    "REG_EXPAND_SZ",
-    "/d",
-    "%LOCALAPPDATA%\\Ambrel\\app-1.2.3\\a rather long folder name\\that wraps\\Ambrel.exe",
-    "/f",
-  ),
+  step("code", "add", `${K}\\Expand`, "/ve", "/t", "REG_EXPAND_SZ", "/d", expandValue, "/f"),
   step(
     "code",
     "add",
@@ -123,7 +119,7 @@ const SEQUENCE: Step[] = [
     "/f",
   ),
   step("stdout", "query", `${K}\\Expand`),
-  exportTo(`${LONG}\\Expand`, "expand.reg"),
+  exportTo(`${LONG}\\Expand`, "expand.reg", expandValue),
   exportTo(K, "all.reg"),
   step("code", "delete", `${K}\\Run`, "/v", "Ambrel", "/f"),
   step("code", "query", `${K}\\Run`, "/v", "Ambrel"),
@@ -131,7 +127,7 @@ const SEQUENCE: Step[] = [
   step("code", "delete", `${K}\\Classes\\Ambrel`, "/f"),
   step("code", "query", `${K}\\Classes\\Ambrel\\DefaultIcon`),
   step("code", "delete", `${K}\\Classes\\Ambrel`, "/f"),
-  exportTo(`${LONG}\\Classes\\Ambrel`, "gone.reg", "no-file"),
+  { args: ["export", `${LONG}\\Classes\\Ambrel`, "@FILE@/gone.reg", "/y"], compare: "no-file" },
   step("code", "add", "HKCU", "/v", "AmbrelConformanceRootValue", "/f"),
 ];
 
@@ -242,6 +238,20 @@ describe("registry emulator conformance with Wine's reg.exe", () => {
         assert.equal(mine.file?.toString("hex"), theirs.file.toString("hex"));
       }
       if (entry.compare === "no-file") assert.deepEqual([mine.file, theirs.file], [undefined, undefined]);
+    });
+  });
+
+  // The host reads the registered command back from such files: each of Wine's exports must read
+  // as the value written, escapes and continued byte lists included.
+  SEQUENCE.forEach((entry, index) => {
+    const { defaultValue } = entry;
+    if (defaultValue === undefined) return;
+    it(`${index + 1}: the export decoder reads Wine's ${entry.args[2]?.slice(7)} back as written`, () => {
+      const file = wine[index]!.file;
+      assert.ok(file, "Wine wrote the export file");
+      const text = decodeRegExport(file);
+      assert.ok(text !== undefined, "the file decodes");
+      assert.equal(exportedDefaultValue(text, entry.args[1]!), defaultValue);
     });
   });
 });

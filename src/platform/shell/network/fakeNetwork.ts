@@ -9,7 +9,7 @@ import { netError } from "./nodeNetErrors";
 import { NAME_NOT_RESOLVED } from "./resolutionRules";
 
 export interface FakeNetworkCall {
-  name: "resolveHost" | "preconnect" | "fetch" | "request";
+  name: "resolveHost" | "resolveAddress" | "preconnect" | "fetch" | "request";
   args: unknown[];
 }
 
@@ -41,6 +41,10 @@ export function createFakeNetworkSession(): FakeNetworkSession {
     },
     preconnect(options: PreconnectOptions): void {
       calls.push({ name: "preconnect", args: [options] });
+    },
+    resolveAddress(host: string, port: number) {
+      calls.push({ name: "resolveAddress", args: [host, port] });
+      return real.resolveAddress(host, port);
     },
     resolveHost(host: string): Promise<ResolvedHost> {
       calls.push({ name: "resolveHost", args: [host] });

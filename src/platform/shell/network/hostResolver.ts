@@ -4,14 +4,11 @@
  * (and its hosts file and search domains) is never asked, so nothing leaves the machine unless a
  * server was named.
  */
+import type { ResolvedAddress } from "../types";
 import { netError } from "./nodeNetErrors";
 import { applyResolverRules, literalAddress, NAME_NOT_RESOLVED, type ResolverRule } from "./resolutionRules";
 
-export interface ResolvedAddress {
-  address: string;
-  family: 4 | 6;
-  port: number;
-}
+export type { ResolvedAddress };
 
 /** An answer of a DNS server: a name's IPv4 addresses and how long they may be kept, in seconds. */
 export interface AddressAnswer {

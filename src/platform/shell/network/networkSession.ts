@@ -156,6 +156,7 @@ export function createNetworkSession(deps: NetworkSessionDependencies): NodeNetw
     request,
     fetch: fetchOver(request),
     preconnect,
+    resolveAddress: (host: string, port: number) => resolver.resolve(host, port),
     async resolveHost(host: string): Promise<ResolvedHost> {
       const { address, family } = await resolver.resolve(host, 0);
       return { endpoints: [{ address, family: family === 6 ? "ipv6" : "ipv4" }] };

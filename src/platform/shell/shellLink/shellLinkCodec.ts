@@ -17,6 +17,7 @@ import { buildLinkInfo, linkInfoTarget } from "./linkInfo";
 import { readAppUserModelId, withAppUserModelId } from "./propertyStore";
 import { ShellLinkFormatError } from "./shellLinkFormatError";
 import { hasShellLinkHeader, SHELL_LINK_HEADER_PREFIX, SHELL_LINK_HEADER_SIZE } from "./shellLinkHeader";
+import { decodeWindows1252 } from "./windows1252";
 
 /** The fields of a link as the desktop shell reads and writes them. */
 export type ShellLinkFields = ShortcutDetails;
@@ -60,6 +61,7 @@ type StringName = (typeof STRING_ORDER)[number][0];
 const FLAGS_OFFSET = 20;
 const ICON_INDEX_OFFSET = 56;
 const SHOW_NORMAL = 1;
+const TERMINAL_BLOCK_SIZE = 4;
 
 export interface ExtraDataBlock {
   signature: number;
@@ -76,7 +78,7 @@ export interface ShellLink {
   /** Each present string's characters as they lie in the file (UTF-16LE when the link is Unicode). */
   strings: Partial<Record<StringName, Buffer>>;
   extra: ExtraDataBlock[];
-  /** The terminal block (empty when the file ended without one) and any bytes after it. */
+  /** The terminal block as it lies in the file (0 to 3 bytes when the file ends early) and any bytes after it. */
   tail: Buffer;
 }
 
@@ -152,14 +154,24 @@ export function encodeShellLink(link: ShellLink): Buffer {
     parts.push(count, characters);
   }
   for (const block of link.extra) parts.push(block.bytes);
-  parts.push(link.tail.length >= 4 ? link.tail : Buffer.alloc(4));
+  parts.push(link.tail);
   return Buffer.concat(parts);
 }
 
+/**
+ * A string's text as Windows reads it: up to its first NUL (some writers count a NUL and what
+ * follows it), in UTF-16LE in a Unicode link, else in the Windows code page.
+ */
 function stringText(link: ShellLink, name: StringName): string | undefined {
   const characters = link.strings[name];
   if (!characters) return undefined;
-  return characters.toString(flagsOf(link) & LinkFlag.IsUnicode ? "utf16le" : "latin1");
+  if (!(flagsOf(link) & LinkFlag.IsUnicode)) {
+    const nul = characters.indexOf(0);
+    return decodeWindows1252(nul < 0 ? characters : characters.subarray(0, nul));
+  }
+  const text = characters.toString("utf16le");
+  const nul = text.indexOf("\0");
+  return nul < 0 ? text : text.slice(0, nul);
 }
 
 function blockData(link: ShellLink, signature: number): Buffer | undefined {
@@ -281,7 +293,9 @@ export function editShellLink(link: ShellLink, changes: Partial<ShellLinkFields>
   }
   if (toUnicode) flags |= LinkFlag.IsUnicode;
   header.writeUInt32LE(flags >>> 0, FLAGS_OFFSET);
-  return { header, idList, linkInfo, strings, extra, tail: link.tail };
+  // A file that ended before its whole terminal block gets one once it is rewritten.
+  const tail = link.tail.length >= TERMINAL_BLOCK_SIZE ? link.tail : Buffer.alloc(TERMINAL_BLOCK_SIZE);
+  return { header, idList, linkInfo, strings, extra, tail };
 }
 
 /** A new link with the given fields (the target is required). */
@@ -296,7 +310,7 @@ export function createShellLink(fields: ShellLinkFields): ShellLink {
     linkInfo: undefined,
     strings: {},
     extra: [],
-    tail: Buffer.alloc(4),
+    tail: Buffer.alloc(TERMINAL_BLOCK_SIZE),
   };
   return editShellLink(empty, fields);
 }

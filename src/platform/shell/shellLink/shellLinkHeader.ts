@@ -14,3 +14,6 @@ export function hasShellLinkHeader(bytes: Uint8Array): boolean {
   if (bytes.length < SHELL_LINK_HEADER_PREFIX.length) return false;
   return SHELL_LINK_HEADER_PREFIX.equals(bytes.subarray(0, SHELL_LINK_HEADER_PREFIX.length));
 }
+
+/** The largest file read as a shell link: real links are a few kilobytes. */
+export const MAX_SHELL_LINK_BYTES = 1024 * 1024;

@@ -7,6 +7,7 @@
 import * as fs from "node:fs";
 import { writeFileAtomicSync } from "../../../base/atomicFile";
 import { messageOf } from "../../../base/errors";
+import { readRegularFileSync } from "../../../base/regularFile";
 import type { ShortcutDetails, ShortcutLinkOperation } from "../types";
 import {
   createShellLink,
@@ -17,15 +18,16 @@ import {
   type ShellLinkFields,
   shellLinkFields,
 } from "./shellLinkCodec";
+import { MAX_SHELL_LINK_BYTES } from "./shellLinkHeader";
 
-/** The largest file read as a shell link: real links are a few kilobytes. */
-export const MAX_SHELL_LINK_BYTES = 1024 * 1024;
+export { MAX_SHELL_LINK_BYTES };
 
 function readLinkBytes(shortcutPath: string): Buffer {
   const status = fs.lstatSync(shortcutPath);
   if (!status.isFile()) throw new Error("not a regular file");
   if (status.size > MAX_SHELL_LINK_BYTES) throw new Error("too large for a shell link");
-  return fs.readFileSync(shortcutPath);
+  // The entry that was looked at: a link, FIFO or larger file put in its place since is refused.
+  return readRegularFileSync(shortcutPath, MAX_SHELL_LINK_BYTES, { followLinks: false });
 }
 
 /** The link's fields; throws "Failed to read shortcut link" with the cause. */

@@ -14,6 +14,8 @@ import { TarBounds } from "./tarBounds";
  * own inflater, so every file is written in large pieces. Progress counts archive bytes read.
  * Entries are checked as they come (`entryViolation`) and unpacked without set-user-id,
  * set-group-id and sticky bits and without their owners; links are checked on disk at the end.
+ * Progress also counts the inflated bytes that the archive reader took: while it writes a large
+ * file it holds the reading back, and only its intake shows that the unpack still moves.
  */
 
 const READ_CHUNK = 1024 * 1024;
@@ -30,6 +32,8 @@ export interface ExtractOptions {
   stallAfterBytes?: number | undefined;
   /** Archive bytes read so far. */
   onBytes(bytes: number): void;
+  /** Inflated bytes that the archive reader took so far (files and folders written as it goes). */
+  onWritten?(bytes: number): void;
   /** Names the package in errors. */
   label: string;
 }
@@ -43,20 +47,20 @@ function archiveMeter(options: ExtractOptions): Transform {
   let bytes = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
-      bytes += chunk.length;
-      options.onBytes(bytes);
       if (options.stallAfterBytes !== undefined && bytes >= options.stallAfterBytes) {
-        this.push(chunk);
         return; // The callback is never called: nothing more is read.
       }
+      bytes += chunk.length;
+      options.onBytes(bytes);
       callback(null, chunk);
     },
   });
 }
 
 /** Hands the bounded tar stream to the archive reader, waiting whenever it asks to. */
-function tarFeeder(unpack: Unpack, bounds: TarBounds): Writable {
+function tarFeeder(unpack: Unpack, bounds: TarBounds, onWritten?: (bytes: number) => void): Writable {
   let ended = false;
+  let taken = 0;
   const end = () => {
     if (!ended) {
       ended = true;
@@ -75,8 +79,13 @@ function tarFeeder(unpack: Unpack, bounds: TarBounds): Writable {
       }
       const more = forward === undefined || forward.length === 0 || ended ? true : unpack.write(forward);
       if (bounds.ended) end();
-      if (more) callback();
-      else unpack.once("drain", () => callback());
+      const accepted = () => {
+        taken += chunk.length;
+        onWritten?.(taken);
+        callback();
+      };
+      if (more) accepted();
+      else unpack.once("drain", accepted);
     },
     final(callback) {
       end();
@@ -113,7 +122,7 @@ export async function extractArchive(options: ExtractOptions): Promise<void> {
     createReadStream(options.archive, { highWaterMark: READ_CHUNK }),
     archiveMeter(options),
     createGunzip({ chunkSize: INFLATE_CHUNK }),
-    tarFeeder(unpack, bounds),
+    tarFeeder(unpack, bounds, options.onWritten),
     { signal: stop.signal },
   );
   try {

@@ -13,6 +13,7 @@ export interface UpdateRequestOptions {
   lockTimeoutMs: number | undefined;
   downloadIdleTimeoutMs: number | undefined;
   downloadMinBytesPerSecond: number | undefined;
+  installIdleTimeoutMs: number | undefined;
 }
 
 export type EngineRequest =
@@ -81,6 +82,7 @@ export function parseUpdateOptions(value: unknown): UpdateRequestOptions {
     lockTimeoutMs: timeoutMember(record, "lock_timeout_ms"),
     downloadIdleTimeoutMs: timeoutMember(record, "download_idle_timeout_ms"),
     downloadMinBytesPerSecond: rateMember(record, "download_min_bytes_per_second"),
+    installIdleTimeoutMs: timeoutMember(record, "install_idle_timeout_ms"),
   };
 }
 

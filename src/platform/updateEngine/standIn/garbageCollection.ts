@@ -21,7 +21,8 @@ import { removeTreeOffThread } from "./treeRemoval";
 /**
  * `CollectGarbage`: removes the host folders and module folders that are neither current nor in
  * use by the running host. A folder is first renamed to a dot-named work name and only then
- * deleted, so a collection cut short never leaves a half-deleted folder under a final name.
+ * deleted, so a collection cut short never leaves a half-deleted folder under a final name. An
+ * engine that is destroyed stops its collection before the next folder.
  */
 
 export interface GarbageContext {
@@ -70,6 +71,7 @@ export async function collectGarbage(context: GarbageContext): Promise<void> {
     for (const host of installed.hosts) {
       const isCurrent = sameHostVersion(host, installed.currentHost);
       const isRunning = sameHostVersion(host, runningHost);
+      context.signal.throwIfAborted();
       if (!isCurrent && !isRunning && !sameHostVersion(host, executableHost)) {
         await retire(paths.root, hostFolderName(paths.prefix, host));
         continue;
@@ -85,7 +87,9 @@ export async function collectGarbage(context: GarbageContext): Promise<void> {
       }
       const modulesFolder = join(paths.root, hostFolderName(paths.prefix, host), MODULES_FOLDER);
       for (const name of moduleFolderNames(modulesFolder)) {
-        if (parseModuleFolderName(name) && !keep.has(name)) await retire(modulesFolder, name);
+        if (!parseModuleFolderName(name) || keep.has(name)) continue;
+        context.signal.throwIfAborted();
+        await retire(modulesFolder, name);
       }
     }
   } finally {

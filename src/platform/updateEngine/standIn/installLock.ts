@@ -32,6 +32,23 @@ const POLL_MS = 50;
 /** Lock paths held by this process, with the callbacks of those waiting for their release. */
 const heldHere = new Map<string, Set<() => void>>();
 
+let releasedAtExit = false;
+
+/** Makes the process's exit, by any road, release the locks it still holds. */
+function releaseAtExit(): void {
+  if (releasedAtExit) return;
+  releasedAtExit = true;
+  process.once("exit", () => {
+    for (const lockPath of [...heldHere.keys()]) {
+      try {
+        releaseInstallLock(lockPath);
+      } catch {
+        // A lock that cannot be removed now is stale once this process is gone.
+      }
+    }
+  });
+}
+
 export interface LockHolder {
   pid: number;
   inThisProcess: boolean;
@@ -180,6 +197,7 @@ export async function acquireInstallLock(
     if (!heldHere.has(lockPath)) {
       if (tryCreate(lockPath)) {
         heldHere.set(lockPath, new Set());
+        releaseAtExit();
         return { release: () => releaseInstallLock(lockPath) };
       }
       const holder = lockHolder(lockPath);

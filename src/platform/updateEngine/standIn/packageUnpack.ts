@@ -47,6 +47,8 @@ export interface UnpackRequest {
   /** Archive bytes read so far. */
   onBytes(bytes: number): void;
   signal: AbortSignal;
+  /** The unpack fails once its worker reported nothing (bytes read or written) for this long. */
+  idleTimeoutMs: number;
   /** The most inflated bytes the package may hold (see `unpackedBound`). */
   maxUnpackedBytes: number;
   /** Test fault: stop reading once this many archive bytes were read, until aborted. */
@@ -134,7 +136,45 @@ function errorOf(failure: WorkerFailure): Error {
   return error;
 }
 
-/** Unpacks the archive into `cwd` in a worker thread; an abort ends the worker at once. */
+/**
+ * How long an ended job waits for its worker to stop. A worker blocked in a file call (a FIFO, a
+ * file system that stopped answering) cannot be stopped: it is let go, unreferenced, and its work
+ * folder is left for the next install's leftover clean-up, so that the request is still answered.
+ */
+export const WORKER_END_BOUND_MS = 3000;
+
+/** The error of an unpack that went without progress for the whole idle time-out. */
+export function noProgressError(label: string, idleTimeoutMs: number): EngineError {
+  return new EngineError("Package", `${label} made no progress for ${idleTimeoutMs / 1000} s`);
+}
+
+/** An unpack given up while its worker still runs: its work folder must be left alone. */
+class WorkerStillRunning extends Error {
+  constructor(readonly failure: unknown) {
+    super("the unpack worker did not stop");
+  }
+}
+
+/** Stops a worker that is not reused; resolves whether it stopped within the bound. */
+function endWorker(worker: Worker): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => {
+      // Never reused and never waited for: the process may end while it is stuck.
+      worker.unref();
+      resolve(false);
+    }, WORKER_END_BOUND_MS);
+    const stopped = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    worker.terminate().then(stopped, stopped);
+  });
+}
+
+/**
+ * Unpacks the archive into `cwd` in a worker thread. Every report of the worker counts as
+ * progress; an abort, or no progress for the idle time-out, ends the worker.
+ */
 function extract(request: UnpackRequest, cwd: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const abortReason = () => request.signal.reason ?? new DOMException("aborted", "AbortError");
@@ -144,28 +184,46 @@ function extract(request: UnpackRequest, cwd: string): Promise<void> {
     }
     const worker = takeWorker();
     let settled = false;
+    let lastProgress = performance.now();
+    let idleTimer: NodeJS.Timeout | undefined;
+    const watchIdle = (delay: number) => {
+      idleTimer = setTimeout(() => {
+        const idle = performance.now() - lastProgress;
+        if (idle >= request.idleTimeoutMs)
+          finish(noProgressError(request.label, request.idleTimeoutMs), false);
+        else watchIdle(request.idleTimeoutMs - idle);
+      }, delay);
+    };
     const finish = (error: unknown, reusable: boolean) => {
       if (settled) return;
       settled = true;
+      clearTimeout(idleTimer);
       request.signal.removeEventListener("abort", onAbort);
       worker.off("message", onMessage);
       worker.off("error", onError);
       worker.off("exit", onExit);
-      const settle = () => (error === undefined ? resolve() : reject(error));
       if (reusable) {
         keepWorker(worker);
-        settle();
+        if (error === undefined) resolve();
+        else reject(error);
         return;
       }
-      // Nothing may still be writing into the work folder once this settles.
-      worker.terminate().then(settle, settle);
+      // Nothing may still be writing into the work folder once this settles, unless the worker
+      // would not stop: then the caller leaves the folder where it is.
+      void endWorker(worker).then((stopped) => {
+        if (!stopped) reject(new WorkerStillRunning(error));
+        else if (error === undefined) resolve();
+        else reject(error);
+      });
     };
     const onAbort = () => finish(abortReason(), false);
     const onMessage = (message: WorkerMessage) => {
+      // Bytes read and bytes written both count; the other reports end the job.
+      lastProgress = performance.now();
       if ("bytes" in message) request.onBytes(message.bytes);
       else if ("done" in message) finish(undefined, true);
       // A failed job may leave streams of the archive library behind: that worker is not reused.
-      else finish(errorOf(message.failed), false);
+      else if ("failed" in message) finish(errorOf(message.failed), false);
     };
     const onError = (error: unknown) => finish(error, false);
     const onExit = (code: number) => finish(new Error(`the unpack worker stopped with code ${code}`), false);
@@ -173,6 +231,7 @@ function extract(request: UnpackRequest, cwd: string): Promise<void> {
     worker.on("message", onMessage);
     worker.on("error", onError);
     worker.on("exit", onExit);
+    watchIdle(request.idleTimeoutMs);
     const job: UnpackJob = {
       archive: request.archive,
       cwd,
@@ -214,8 +273,10 @@ export async function unpackPackage(request: UnpackRequest): Promise<UnpackResul
     }
     return "installed";
   } catch (error) {
-    // The install failure is what gets reported; a work folder that cannot be removed now is a
-    // dot-named leftover that the next install or garbage collection takes away.
+    // The install failure is what gets reported; a work folder that cannot be removed now (or
+    // that a worker which would not stop may still write into) is a dot-named leftover that the
+    // next install or garbage collection takes away.
+    if (error instanceof WorkerStillRunning) throw unpackError(error.failure, request.label);
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
     throw unpackError(error, request.label);
   }

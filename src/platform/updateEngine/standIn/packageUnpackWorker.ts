@@ -5,8 +5,8 @@ import { EngineError } from "./engineErrors";
 /**
  * The unpack worker's entry: takes jobs from its parent one at a time, unpacks each archive
  * (`extractArchive`) off the host's main thread and reports on it: `{bytes}` as archive bytes are
- * read, then `{done: true}` or `{failed: error}` (an engine error's kind and details, or a system
- * error's code and message).
+ * read, `{written}` as the archive reader takes inflated bytes, then `{done: true}` or
+ * `{failed: error}` (an engine error's kind and details, or a system error's code and message).
  */
 
 export interface UnpackJob {
@@ -24,7 +24,11 @@ export interface WorkerFailure {
   message: string;
 }
 
-export type WorkerMessage = { bytes: number } | { done: true } | { failed: WorkerFailure };
+export type WorkerMessage =
+  | { bytes: number }
+  | { written: number }
+  | { done: true }
+  | { failed: WorkerFailure };
 
 function failureOf(error: unknown): WorkerFailure {
   if (error instanceof EngineError)
@@ -45,7 +49,11 @@ const port = parentPort;
 if (port) {
   const send = (message: WorkerMessage) => port.postMessage(message);
   port.on("message", (job: UnpackJob) => {
-    extractArchive({ ...job, onBytes: (bytes) => send({ bytes }) }).then(
+    extractArchive({
+      ...job,
+      onBytes: (bytes) => send({ bytes }),
+      onWritten: (written) => send({ written }),
+    }).then(
       () => send({ done: true }),
       (error: unknown) => send({ failed: failureOf(error) }),
     );

@@ -1,6 +1,8 @@
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { fileURLToPath } from "node:url";
 import { close, open, read } from "../../../base/promisedFileCalls";
+import { getShell } from "../../shell";
+import { isIP, literalAddress } from "../../shell/network/resolutionRules";
 import { EngineError, networkErrorDetails, statusErrorDetails, TIMEOUT_DETAILS } from "./engineErrors";
 import { isPackagePath } from "./repositoryManifest";
 
@@ -8,7 +10,8 @@ import { isPackagePath } from "./repositoryManifest";
  * Reading files of the update repository: a `file:` folder or an `http(s)://` server. Paths are
  * relative to the repository root and checked before they become an address, and failures are
  * engine errors of the kind `Repository` whose details name the file, never the whole address
- * (which may carry a query with credentials).
+ * (which may carry a query with credentials). A server's name resolves only as the shell layer
+ * resolves names (nowhere unless a DNS server or a mapping is set), never through the system.
  */
 
 const READ_CHUNK = 1024 * 1024;
@@ -99,14 +102,39 @@ interface OpenRequest {
   idled(): boolean;
 }
 
-function request(url: URL, options: ReadOptions): OpenRequest {
+/** An address and port to connect to; the system's resolver is never asked. */
+async function serverAddress(url: URL): Promise<{ address: string; port: number }> {
+  const port = url.port === "" ? (url.protocol === "https:" ? 443 : 80) : Number(url.port);
+  const hostname = url.hostname.replace(/^\[|\]$/g, "");
+  const literal = literalAddress(hostname);
+  if (literal) return { address: literal.address, port };
+  try {
+    const { address, port: mapped } = await getShell().session.defaultSession.resolveAddress(hostname, port);
+    return { address, port: mapped };
+  } catch (error) {
+    throw Object.assign(new Error(`${hostname} does not resolve`, { cause: error }), { code: "ENOTFOUND" });
+  }
+}
+
+function request(url: URL, target: { address: string; port: number }, options: ReadOptions): OpenRequest {
   // Loaded with the first download: a host that never talks to a server never loads them.
-  const client = (
-    url.protocol === "https:" ? require("node:https") : require("node:http")
-  ) as typeof import("node:http");
+  const secure = url.protocol === "https:";
+  const client = (secure ? require("node:https") : require("node:http")) as typeof import("node:http");
+  const hostname = url.hostname.replace(/^\[|\]$/g, "");
   let req!: ClientRequest;
   const response = new Promise<IncomingMessage>((resolve, reject) => {
-    req = client.get(url, { signal: options.signal, headers: { "accept-encoding": "identity" } }, resolve);
+    req = client.get(
+      {
+        host: target.address,
+        port: target.port,
+        path: `${url.pathname}${url.search}`,
+        signal: options.signal,
+        // The server and its certificate are asked for by the URL's name, not the address.
+        headers: { host: url.host, "accept-encoding": "identity" },
+        ...(secure && isIP(hostname) === 0 ? { servername: hostname } : {}),
+      },
+      resolve,
+    );
     req.on("error", reject);
   });
   let idle = false;
@@ -118,7 +146,13 @@ function request(url: URL, options: ReadOptions): OpenRequest {
 }
 
 async function* readHttpChunks(url: URL, what: string, options: ReadOptions): AsyncGenerator<Buffer> {
-  const { req, response, idled } = request(url, options);
+  let target: { address: string; port: number };
+  try {
+    target = await serverAddress(url);
+  } catch (error) {
+    throw mapError(error, what, () => false);
+  }
+  const { req, response, idled } = request(url, target, options);
   try {
     const res = await response;
     if (res.statusCode !== 200) {

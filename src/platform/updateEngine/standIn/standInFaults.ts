@@ -22,8 +22,10 @@ export interface TaskFault {
 }
 
 export interface StallFault extends TaskFault {
-  /** The task stops once it processed this many bytes, until the engine is destroyed. */
+  /** The task stops once it processed this many bytes, until the engine is destroyed or it times out. */
   after_bytes: number;
+  /** How many tasks it stops; every one when absent. */
+  times?: number;
 }
 
 export interface StandInFaults {
@@ -102,7 +104,10 @@ export function parseStandInFaults(value: unknown): StandInFaults {
     const after = (fault as Record<string, unknown>).after_bytes;
     if (typeof after !== "number" || !(after >= 0))
       throw new TypeError("stand_in_faults.stalls need after_bytes");
-    return { ...base, after_bytes: after };
+    const times = (fault as Record<string, unknown>).times;
+    if (times !== undefined && !(typeof times === "number" && Number.isInteger(times) && times >= 0))
+      throw new TypeError("stand_in_faults.stalls times must be a whole number");
+    return { ...base, after_bytes: after, ...(times === undefined ? {} : { times }) };
   });
   return faults;
 }
@@ -121,4 +126,14 @@ export function takeErrorFault(faults: StandInFaults, requestKind: string): Engi
   if (!fault) return undefined;
   if (fault.times !== undefined) fault.times--;
   return { kind: fault.kind, details: fault.details, severity: fault.severity };
+}
+
+/** The stall fault for a task, counting it down; none when no fault applies. */
+export function takeStallFault(faults: StandInFaults, task: TaskKind, name: string): StallFault | undefined {
+  const fault = faults.stalls.find(
+    (candidate) =>
+      matchesTask(candidate, task, name) && (candidate.times === undefined || candidate.times > 0),
+  );
+  if (fault?.times !== undefined) fault.times--;
+  return fault;
 }

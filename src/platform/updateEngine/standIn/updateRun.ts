@@ -24,7 +24,7 @@ import {
   parseManifestText,
 } from "./repositoryManifest";
 import { fetchRepositoryText } from "./repositoryTransport";
-import { matchesTask, type StandInFaults, type TaskKind } from "./standInFaults";
+import { matchesTask, type StandInFaults, type TaskKind, takeStallFault } from "./standInFaults";
 import { type PlannedPackage, type PlanRequest, planUpdate, type UpdatePlan } from "./updatePlan";
 
 /**
@@ -40,6 +40,11 @@ import { type PlannedPackage, type PlanRequest, planUpdate, type UpdatePlan } fr
 export const DEFAULT_MANIFEST_TIMEOUT_MS = 60_000;
 export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_INSTALL_LOCK_TIMEOUT_MS = 120_000;
+/**
+ * An unpack that neither reads nor writes for this long is given up. A healthy unpack reports
+ * many times a second, even on a slow disk; a minute is far beyond a pause of a busy machine.
+ */
+export const DEFAULT_INSTALL_IDLE_TIMEOUT_MS = 60_000;
 /** The slowest download taken: 100 MB may take about an hour and a quarter. */
 export const DEFAULT_DOWNLOAD_MIN_BYTES_PER_SECOND = 20_000;
 
@@ -178,7 +183,7 @@ function faultFor(env: RunEnvironment, kind: TaskKind, item: PlannedPackage): En
 }
 
 function stallFor(env: RunEnvironment, kind: TaskKind, item: PlannedPackage): number | undefined {
-  return env.faults.stalls.find((fault) => matchesTask(fault, kind, item.name))?.after_bytes;
+  return takeStallFault(env.faults, kind, item.name)?.after_bytes;
 }
 
 async function runTask(reporter: TaskReporter, fault: EngineError | undefined, work: () => Promise<void>) {
@@ -259,6 +264,7 @@ async function installPackages(
           maxUnpackedBytes: unpackedBound(item.package.size, item.package.unpacked_size),
           onBytes: (bytes) => entry.install.progress(bytes),
           signal: env.signal,
+          idleTimeoutMs: options.installIdleTimeoutMs ?? DEFAULT_INSTALL_IDLE_TIMEOUT_MS,
           stallAfterBytes: stallFor(env, entry.kinds.install, item),
           label: labelOf(item),
         });

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -186,7 +187,7 @@ describe("shell link codec", () => {
     assert.equal(shellLinkFields(fresh).appUserModelId, "a.b");
   });
 
-  it("reads an ANSI link as Latin-1 and writes it back as Unicode once a string changes", (t) => {
+  it("reads an ANSI link in the Windows code page and writes it back as Unicode once a string changes", (t) => {
     const created = decodeShellLink(
       encodeShellLink(createShellLink({ target: "C:\\x.exe", args: "--a café" })),
     );
@@ -315,3 +316,206 @@ function safeRead(path: string): Buffer | string {
     return errorCodeOf(error) ?? "error";
   }
 }
+
+/** Little-endian 32-bit number. */
+function u32(value: number): Buffer {
+  const bytes = Buffer.alloc(4);
+  bytes.writeUInt32LE(value >>> 0);
+  return bytes;
+}
+
+/** A LinkInfo naming a network share, as the one-byte form alone (a header of 0x1c bytes). */
+function networkLinkInfo(at: { networkLink?: number; shareName?: number } = {}): Buffer {
+  const name = Buffer.from("\\\\server\\share\0", "latin1");
+  const networkLink = Buffer.concat([
+    u32(0x14 + name.length),
+    u32(0),
+    u32(at.shareName ?? 0x14),
+    u32(0),
+    u32(0),
+    name,
+  ]);
+  const suffix = Buffer.from("dir\\Update.exe\0", "latin1");
+  const header = 0x1c;
+  const size = header + networkLink.length + suffix.length;
+  return Buffer.concat([
+    u32(size),
+    u32(header),
+    u32(2),
+    u32(0),
+    u32(0),
+    u32(at.networkLink ?? header),
+    u32(header + networkLink.length),
+    networkLink,
+    suffix,
+  ]);
+}
+
+/** Bytes of a link made by the codec, with one part replaced. */
+function linkWith(parts: {
+  linkInfo?: (info: Buffer) => Buffer;
+  ansiArguments?: Buffer;
+  tail?: Buffer;
+}): Buffer {
+  const link = decodeShellLink(
+    encodeShellLink(createShellLink({ target: "C:\\Ambrel\\Ambrel.exe", args: "--processStart Ambrel.exe" })),
+  );
+  const header = Buffer.from(link.header);
+  const strings = { ...link.strings };
+  if (parts.ansiArguments) {
+    header.writeUInt32LE(header.readUInt32LE(20) & ~LinkFlag.IsUnicode, 20);
+    strings.arguments = parts.ansiArguments;
+  }
+  return encodeShellLink({
+    ...link,
+    header,
+    strings,
+    linkInfo: parts.linkInfo ? parts.linkInfo(Buffer.from(link.linkInfo!)) : link.linkInfo,
+    tail: parts.tail ?? link.tail,
+  });
+}
+
+/** The LinkInfo with the 32-bit number at `field` set to `value` (a function of the LinkInfo's size). */
+function set(field: number, value: number | ((size: number) => number)) {
+  return (info: Buffer) => {
+    info.writeUInt32LE(typeof value === "number" ? value : value(info.length), field);
+    return info;
+  };
+}
+
+/** What a reader makes of a link file: its target, or "refused". */
+function ownReading(path: string): string {
+  try {
+    return readShortcutLinkFile(path).target;
+  } catch {
+    return "refused";
+  }
+}
+
+function lnkinfoReading(path: string): string {
+  const run = spawnSync("lnkinfo", [path], { encoding: "utf8" });
+  if (run.status !== 0) return "refused";
+  const fields = lnkinfoFields(path);
+  return fields.target ?? "no target";
+}
+
+describe("shell link reading, as lnkinfo reads", { skip: lnk.skip }, () => {
+  // The codec's LinkInfo: header 0x24; offsets of the volume at 12, the one-byte local path at 16,
+  // the one-byte suffix at 24, the Unicode local path at 28 and the Unicode suffix at 32.
+  const linkInfos: Array<[string, (info: Buffer) => Buffer, string]> = [
+    ["the link as written", (info) => info, "C:\\Ambrel\\Ambrel.exe"],
+    ["a Unicode local path inside the header", set(28, 8), "refused"],
+    ["a Unicode suffix inside the header", set(32, 0x20), "refused"],
+    ["a one-byte local path inside the header beside a Unicode one", set(16, 8), "refused"],
+    ["a one-byte local path past the end beside a Unicode one", set(16, (size) => size + 10), "refused"],
+    ["a one-byte suffix inside the header beside a Unicode one", set(24, 4), "refused"],
+    ["a volume inside the header", set(12, 4), "refused"],
+    ["a volume past the end", set(12, (size) => size - 2), "refused"],
+    ["a volume of 8 bytes", set(0x24, 8), "refused"],
+    ["no Unicode local path: the one-byte one", set(28, 0), "C:\\Ambrel\\Ambrel.exe"],
+    ["no one-byte local path beside a Unicode one", set(16, 0), "C:\\Ambrel\\Ambrel.exe"],
+    [
+      "a network link offset inside the header without the network flag",
+      set(20, 4),
+      "C:\\Ambrel\\Ambrel.exe",
+    ],
+    [
+      "a header of 0x1c bytes: the Unicode offsets are not read",
+      (info) => set(28, 4)(set(4, 0x1c)(info)),
+      "C:\\Ambrel\\Ambrel.exe",
+    ],
+    ["a network share", () => networkLinkInfo(), "\\\\server\\share\\dir\\Update.exe"],
+    ["a network link inside the header", () => networkLinkInfo({ networkLink: 8 }), "refused"],
+  ];
+  for (const [name, linkInfo, expected] of linkInfos) {
+    it(`a LinkInfo with ${name}: ${expected === "refused" ? "refused" : "read"}`, () => {
+      const path = linkPath();
+      writeFileSync(path, linkWith({ linkInfo }));
+      assert.deepEqual(
+        { own: ownReading(path), lnkinfo: lnkinfoReading(path) },
+        { own: expected, lnkinfo: expected },
+      );
+    });
+  }
+
+  it("a share name that points into its network link's own header is refused", () => {
+    const path = linkPath();
+    writeFileSync(path, linkWith({ linkInfo: () => networkLinkInfo({ shareName: 4 }) }));
+    // lnkinfo reads the header's zero bytes there as an empty share name; no share has that name.
+    assert.equal(ownReading(path), "refused");
+  });
+
+  it("one-byte strings are Windows-1252, in the string data and in the LinkInfo, and stay so through an edit", () => {
+    const high = Buffer.from(Array.from({ length: 0x80 }, (_, i) => 0x80 + i));
+    const path = linkPath();
+    writeFileSync(
+      path,
+      linkWith({
+        ansiArguments: Buffer.concat([Buffer.from("-a "), high]),
+        linkInfo: (info) => {
+          // The one-byte local path alone, ending in "\x87.exe" (a dagger in Windows-1252).
+          const at = info.readUInt32LE(16);
+          Buffer.from("C:\\\x87.exe", "latin1").copy(info, at);
+          info.writeUInt8(0, at + 8);
+          info.writeUInt32LE(0, 28);
+          return info;
+        },
+      }),
+    );
+    const seen = lnkinfoFields(path);
+    assert.equal(seen.target, "C:\\\u2021.exe");
+    assert.equal(seen.args?.slice(0, 6), "-a \u20ac\ufffd\u201a");
+    const read = readShortcutLinkFile(path);
+    assert.deepEqual({ target: read.target, args: read.args }, { target: seen.target, args: seen.args });
+    assert.equal(writeShortcutLinkFile(path, "update", { cwd: "C:\\Ambrel" }), true);
+    assert.equal(
+      lnkinfoFields(path).args,
+      seen.args,
+      "an unchanged one-byte string is written back as it read",
+    );
+    assert.equal(readShortcutLinkFile(path).args, seen.args);
+  });
+
+  const nulTexts: Array<[string, Buffer | undefined, Buffer | undefined]> = [
+    ["a one-byte string", Buffer.from("--processStart Ambrel.exe\0junk", "latin1"), undefined],
+    // Wine counts the terminating NUL into a string's length.
+    ["a Unicode string as Wine writes it", undefined, Buffer.from("--processStart Ambrel.exe\0", "utf16le")],
+    [
+      "a Unicode string with text past its NUL",
+      undefined,
+      Buffer.from("--processStart Ambrel.exe\0x y", "utf16le"),
+    ],
+  ];
+  for (const [name, ansi, unicode] of nulTexts) {
+    it(`${name} ends at its first NUL`, () => {
+      const path = linkPath();
+      let bytes = linkWith(ansi ? { ansiArguments: ansi } : {});
+      if (unicode) {
+        const link = decodeShellLink(bytes);
+        bytes = encodeShellLink({ ...link, strings: { ...link.strings, arguments: unicode } });
+      }
+      writeFileSync(path, bytes);
+      assert.equal(lnkinfoFields(path).args, "--processStart Ambrel.exe");
+      assert.equal(readShortcutLinkFile(path).args, "--processStart Ambrel.exe");
+      assert.equal(writeShortcutLinkFile(path, "update", { cwd: "C:\\Ambrel" }), true);
+      assert.equal(readShortcutLinkFile(path).args, "--processStart Ambrel.exe");
+    });
+  }
+
+  for (const tailLength of [0, 1, 2, 3, 4]) {
+    it(`a link whose terminal block is ${tailLength} of 4 bytes re-encodes byte for byte, and gets a whole one when edited`, () => {
+      const whole = linkWith({});
+      const bytes = whole.subarray(0, whole.length - 4 + tailLength);
+      assert.deepEqual(encodeShellLink(decodeShellLink(bytes)), bytes);
+      const path = linkPath();
+      writeFileSync(path, bytes);
+      // lnkinfo opens a file that ends right before its terminal block or with the whole block only.
+      if (tailLength % 4 === 0) assert.equal(lnkinfoFields(path).target, "C:\\Ambrel\\Ambrel.exe");
+      assert.equal(readShortcutLinkFile(path).target, "C:\\Ambrel\\Ambrel.exe");
+      assert.equal(writeShortcutLinkFile(path, "update", { cwd: "C:\\Ambrel" }), true);
+      const edited = readFileSync(path);
+      assert.deepEqual(edited.subarray(-4), Buffer.alloc(4));
+      assert.equal(lnkinfoFields(path).cwd, "C:\\Ambrel");
+    });
+  }
+});

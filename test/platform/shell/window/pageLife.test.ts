@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
 import type { ChildProcessGoneDetails, RenderProcessGoneDetails } from "../../../../src/platform/shell";
 import type { NodeBrowserWindow } from "../../../../src/platform/shell/window/browserWindow";
 import { nextEvent, waitUntil } from "../../../support/waitFor";
@@ -67,6 +69,20 @@ for (const driverProcess of [false, true]) {
         assert.deepEqual(titles.get(window), ["Window fixture"]);
         assert.equal(window.webContents.getTitle(), "Window fixture");
         assert.equal(window.getTitle(), "Window fixture");
+        window.destroy();
+      });
+
+      it("reports one did-finish-load for each load, none for the blank page it starts on", async () => {
+        const window = new t.layer.BrowserWindow({ width: 300, height: 350, show: false });
+        const finished: string[] = [];
+        window.webContents.on("did-finish-load", () => finished.push(window.webContents.getURL()));
+        await window.loadURL(t.pageUrl);
+        await waitUntil("the title", () => window.getTitle() === "Window fixture");
+        assert.deepEqual(finished, [t.pageUrl], "one load, one event");
+        const otherUrl = pathToFileURL(join(t.site, "other.html")).href;
+        await window.loadURL(otherUrl);
+        await waitUntil("the second title", () => window.getTitle() === "Other");
+        assert.deepEqual(finished, [t.pageUrl, otherUrl], "the second load, one event");
         window.destroy();
       });
 

@@ -55,6 +55,11 @@ describe("parseRequestText", () => {
       2,
       "download_min_bytes_per_second must be a number of bytes above 0",
     ],
+    [
+      '[2, {"UpdateToLatest": {"options": {"install_idle_timeout_ms": "60"}}}]',
+      2,
+      "install_idle_timeout_ms must be a number of milliseconds",
+    ],
     ['[2, {"UpdateToLatest": {}, "Repair": {}}]', 2, "the request detail has no single kind"],
   ];
   for (const [text, id, details] of faults) {
@@ -77,6 +82,7 @@ describe("parseUpdateOptions", () => {
       manifest_timeout_ms: 15000,
       download_idle_timeout_ms: 500,
       download_min_bytes_per_second: 4096,
+      install_idle_timeout_ms: 2500,
     });
     assert.deepEqual(options, {
       skipHostDelta: true,
@@ -87,6 +93,7 @@ describe("parseUpdateOptions", () => {
       lockTimeoutMs: undefined,
       downloadIdleTimeoutMs: 500,
       downloadMinBytesPerSecond: 4096,
+      installIdleTimeoutMs: 2500,
     });
   });
 });

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import dns from "node:dns";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -6,6 +7,9 @@ import { join } from "node:path";
 import { after, afterEach, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { captureConsoleLog } from "../../../../src/base/consoleLog";
+import { setShell } from "../../../../src/platform/shell";
+import { createFakeShell } from "../../../../src/platform/shell/fakeShell";
+import { createNetworkSession } from "../../../../src/platform/shell/network/networkSession";
 import {
   fetchRepositoryText,
   readRepositoryFile,
@@ -35,6 +39,8 @@ interface TestServer {
   url: string;
   /** How to answer a request path (without the leading "/"); the file is served when no rule matches. */
   rules: Array<{ match: (path: string) => boolean; behave: Behaviour }>;
+  /** The Host header of every request, in order. */
+  hosts: Array<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -44,7 +50,9 @@ const servers: TestServer[] = [];
 async function serveRepository(folder: string): Promise<TestServer> {
   const sockets = new Set<Socket>();
   const rules: TestServer["rules"] = [];
+  const hosts: TestServer["hosts"] = [];
   const server: Server = createServer((request, response) => {
+    hosts.push(request.headers.host);
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname).slice(1);
     const file = join(folder, ...path.slice("updates/".length).split("/"));
     const found = path.startsWith("updates/") && existsSync(file);
@@ -66,6 +74,7 @@ async function serveRepository(folder: string): Promise<TestServer> {
   const handle: TestServer = {
     url: `http://127.0.0.1:${port}/updates/`,
     rules,
+    hosts,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -337,5 +346,97 @@ describe("a local repository's files", () => {
       collect(readRepositoryFile(url, "manifest.json", { signal: caller.signal, idleTimeoutMs: 1000 })),
       { name: "AbortError" },
     );
+  });
+});
+
+/** Records every use of Node's DNS client until `restore`. */
+function recordLookups(): { names: string[]; restore(): void } {
+  const names: string[] = [];
+  const restores: Array<() => void> = [];
+  const wrap = (owner: Record<string, unknown>, name: string) => {
+    const original = owner[name];
+    if (typeof original !== "function") return;
+    owner[name] = function recorded(this: unknown, ...args: unknown[]) {
+      names.push(String(args[0]));
+      return (original as (...rest: unknown[]) => unknown).apply(this, args);
+    };
+    restores.push(() => {
+      owner[name] = original;
+    });
+  };
+  for (const name of ["lookup", "resolve", "resolve4", "resolve6", "resolveAny"]) {
+    wrap(dns as unknown as Record<string, unknown>, name);
+    wrap(dns.promises as unknown as Record<string, unknown>, name);
+    wrap(dns.Resolver.prototype as unknown as Record<string, unknown>, name);
+    wrap(dns.promises.Resolver.prototype as unknown as Record<string, unknown>, name);
+  }
+  return {
+    names,
+    restore: () => {
+      for (const restore of restores) restore();
+    },
+  };
+}
+
+describe("a repository server named by a host name", () => {
+  afterEach(() => setShell(undefined));
+
+  it("resolves through the shell layer's mapping, asks no DNS and sends the name to the server", async () => {
+    const { server, root } = await setUp();
+    const port = new URL(server.url).port;
+    const shell = createFakeShell();
+    const mapped = createNetworkSession({
+      env: {},
+      resolverRules: () => `MAP updates.ambrel.test 127.0.0.1:${port}`,
+    });
+    Object.assign(shell.session.defaultSession, { resolveAddress: mapped.resolveAddress });
+    setShell(shell);
+    const lookups = recordLookups();
+    try {
+      const harness = new EngineHarness({
+        root_path: root,
+        repository_url: "http://updates.ambrel.test/updates/",
+      });
+      const result = await harness.request({ UpdateToLatest: { options: {} } });
+      assert.equal(
+        typeof (result.final as Record<string, unknown>).ManifestInfo,
+        "object",
+        JSON.stringify(result.final),
+      );
+      assert.ok(existsSync(join(root, "app-1.0.0", "ambrel")));
+      const { hosts } = server;
+      assert.ok(hosts.length >= 3 && hosts.every((host) => host === "updates.ambrel.test"), hosts.join(", "));
+    } finally {
+      lookups.restore();
+    }
+    assert.deepEqual(lookups.names, [], "no DNS query");
+  });
+
+  it("without a DNS server or a mapping fails as no such host, asking no DNS", async () => {
+    const { root } = await setUp();
+    setShell(createFakeShell());
+    const log = captureConsoleLog();
+    const lookups = recordLookups();
+    try {
+      const updater = new HostUpdater({
+        release_channel: "stable",
+        platform: "linux",
+        repository_url: "https://updates.ambrel.app/",
+        root_path: root,
+        user_data_path: undefined,
+        nativeUpdaterModule: standInEngine,
+      });
+      const failure = await updater.updateToLatestWithOptions({}, undefined).then(
+        () => assert.fail("the update should fail"),
+        (error: Error) => error,
+      );
+      assert.equal(failure.message, "(Repository) (network_error): No such host is known");
+      assert.equal(classifyUpdaterError(failure), "network_error");
+      updater.destroy();
+    } finally {
+      lookups.restore();
+      log.restore();
+    }
+    assert.deepEqual(lookups.names, [], "no DNS query");
   });
 });

@@ -712,6 +712,10 @@ describe("stand-in engine: protocol and faults", () => {
       [{ release_channel: "../stable" }, /release_channel made of/],
       [{ distribution: "a/b" }, /distribution name/],
       [{ stand_in_faults: { stalls: [{ task: "Nope" }] } }, /needs a task kind/],
+      [
+        { stand_in_faults: { stalls: [{ task: "HostInstall", after_bytes: 0, times: 1.5 }] } },
+        /stalls times must be a whole number/,
+      ],
     ] as const) {
       assert.throws(() => new Updater({ ...base, ...change }), message);
     }

@@ -59,6 +59,11 @@ export class PageWindowBackend implements WindowBackend {
   private readonly cdp: CDPSession;
   private readonly events: PageEvents;
   private mainFrameId = "";
+  /**
+   * The loader of the blank document that a new page starts on. Its "load" is no load of the
+   * window's (it ended before the window existed and reaches us again once lifecycle events are on).
+   */
+  private blankLoaderId: string | undefined;
   /** Bridge worlds of the window's document, by context id, once they reported ready. */
   private readyBridge: number | undefined;
   private readonly bridgeContexts = new Set<number>();
@@ -136,6 +141,7 @@ export class PageWindowBackend implements WindowBackend {
 
     const { frameTree } = await cdp.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
+    this.blankLoaderId = frameTree.frame.loaderId;
     await cdp.send("Page.enable");
     await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
     await cdp.send("Runtime.enable");
@@ -281,6 +287,7 @@ export class PageWindowBackend implements WindowBackend {
 
   private onLoaded(loaderId: string): void {
     this.loadedLoaders.add(loaderId);
+    if (loaderId === this.blankLoaderId) return;
     this.events.finishLoad();
     // The title as the loaded document has it; a page gone meanwhile has none to tell.
     this.page.title().then(
