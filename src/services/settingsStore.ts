@@ -1,6 +1,7 @@
 import { accessSync, constants as fsConstants, statSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../base/atomicFile";
+import { isMissingFileError } from "../base/errors";
 import { MIB, readRegularTextFileSync } from "../base/regularFile";
 
 export const SETTINGS_FILE = "settings.json";
@@ -51,7 +52,7 @@ export function canWriteInPlace(path: string, access: AccessCheck = accessSync):
     access(path, fsConstants.W_OK);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+    return isMissingFileError(error);
   }
 }
 

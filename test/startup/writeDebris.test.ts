@@ -42,7 +42,10 @@ afterEach(() => {
   rmSync(outside, { recursive: true, force: true });
 });
 
-const STARTED_AT = Date.now();
+// The process "started" a while before the test writes its files: a file's time comes from the
+// kernel's coarse clock, which may lag Date.now() by a tick, so a file written just after a start
+// taken as "now" could read as older than the start.
+const STARTED_AT = Date.now() - 10_000;
 const BEFORE_START = new Date(STARTED_AT - 60_000);
 
 function leave(name: string, options: { old?: boolean } = {}): string {

@@ -1,4 +1,4 @@
-import { lstatSync, readdirSync, readlinkSync } from "node:fs";
+import { lstat, readdir, readlink } from "node:fs/promises";
 import { isAbsolute, join, posix } from "node:path";
 
 /**
@@ -58,7 +58,12 @@ interface Hops {
 }
 
 /** Follows `parts` from the folder `current` (components below `root`); none when it leaves `root`. */
-function walk(root: string, current: string[], parts: string[], hops: Hops): string[] | undefined {
+async function walk(
+  root: string,
+  current: string[],
+  parts: string[],
+  hops: Hops,
+): Promise<string[] | undefined> {
   let at = [...current];
   for (const part of parts) {
     if (part === "" || part === ".") continue;
@@ -70,7 +75,7 @@ function walk(root: string, current: string[], parts: string[], hops: Hops): str
     const next = [...at, part];
     let isLink = false;
     try {
-      isLink = lstatSync(join(root, ...next)).isSymbolicLink();
+      isLink = (await lstat(join(root, ...next))).isSymbolicLink();
     } catch {
       // A missing component cannot lead anywhere else: the rest is read as written.
     }
@@ -79,9 +84,9 @@ function walk(root: string, current: string[], parts: string[], hops: Hops): str
       continue;
     }
     if (++hops.count > MAX_LINK_HOPS) return undefined;
-    const target = readlinkSync(join(root, ...next));
+    const target = await readlink(join(root, ...next));
     if (isAbsolute(target) || isAbsoluteEntryPath(target)) return undefined;
-    const resolved = walk(root, at, target.split(/[\\/]/), hops);
+    const resolved = await walk(root, at, target.split(/[\\/]/), hops);
     if (!resolved) return undefined;
     at = resolved;
   }
@@ -89,20 +94,23 @@ function walk(root: string, current: string[], parts: string[], hops: Hops): str
 }
 
 /** Whether the link at `parts` (below `root`) resolves, through any other links, inside `root`. */
-export function linkStaysInside(root: string, parts: string[]): boolean {
-  const target = readlinkSync(join(root, ...parts));
+export async function linkStaysInside(root: string, parts: string[]): Promise<boolean> {
+  const target = await readlink(join(root, ...parts));
   if (isAbsolute(target) || isAbsoluteEntryPath(target)) return false;
-  return walk(root, parts.slice(0, -1), target.split(/[\\/]/), { count: 0 }) !== undefined;
+  return (await walk(root, parts.slice(0, -1), target.split(/[\\/]/), { count: 0 })) !== undefined;
 }
 
-/** The first link below `root` (relative, "/"-joined) that resolves outside it, or none. */
-export function findEscapingLink(root: string, below: string[] = []): string | undefined {
-  for (const entry of readdirSync(join(root, ...below), { withFileTypes: true })) {
+/**
+ * The first link below `root` (relative, "/"-joined) that resolves outside it, or none. Every file
+ * call is asynchronous: a file system that stopped answering never holds the calling thread.
+ */
+export async function findEscapingLink(root: string, below: string[] = []): Promise<string | undefined> {
+  for (const entry of await readdir(join(root, ...below), { withFileTypes: true })) {
     const parts = [...below, entry.name];
     if (entry.isSymbolicLink()) {
-      if (!linkStaysInside(root, parts)) return parts.join("/");
+      if (!(await linkStaysInside(root, parts))) return parts.join("/");
     } else if (entry.isDirectory()) {
-      const found = findEscapingLink(root, parts);
+      const found = await findEscapingLink(root, parts);
       if (found) return found;
     }
   }

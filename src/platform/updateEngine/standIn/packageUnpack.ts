@@ -4,6 +4,7 @@ import { basename, dirname, join } from "node:path";
 import type { Worker } from "node:worker_threads";
 import { errorCodeOf, messageOf } from "../../../base/errors";
 import { startWorkerEntry } from "../../process/workerThread";
+import { extractArchive } from "./archiveExtract";
 import { EngineError, storageErrorDetails } from "./engineErrors";
 import { temporarySiblingName } from "./installLayout";
 import type { UnpackJob, WorkerFailure, WorkerMessage } from "./packageUnpackWorker";
@@ -53,15 +54,23 @@ export interface UnpackRequest {
   maxUnpackedBytes: number;
   /** Test fault: stop reading once this many archive bytes were read, until aborted. */
   stallAfterBytes?: number | undefined;
+  /** Unpack on this thread instead of in the worker (see `IN_PROCESS_UNPACK_MAX_BYTES`). */
+  inProcess?: boolean;
   /** Names the package in errors. */
   label: string;
 }
 
+/**
+ * Packages up to this size are unpacked on the engine's own thread: starting a worker takes longer
+ * than their whole unpack. Larger ones go to the worker, off the host's main thread.
+ */
+export const IN_PROCESS_UNPACK_MAX_BYTES = 4 * 1024 * 1024;
+
 export type UnpackResult = "installed" | "present";
 
 function isErrno(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === "string" && /^E[A-Z]+$/.test(code);
+  const code = errorCodeOf(error);
+  return code !== undefined && /^E[A-Z]+$/.test(code);
 }
 
 function unpackError(error: unknown, label: string): unknown {
@@ -148,10 +157,10 @@ export function noProgressError(label: string, idleTimeoutMs: number): EngineErr
   return new EngineError("Package", `${label} made no progress for ${idleTimeoutMs / 1000} s`);
 }
 
-/** An unpack given up while its worker still runs: its work folder must be left alone. */
-class WorkerStillRunning extends Error {
+/** An unpack given up while it still runs: its work folder must be left alone. */
+class StillRunning extends Error {
   constructor(readonly failure: unknown) {
-    super("the unpack worker did not stop");
+    super("the unpack did not stop");
   }
 }
 
@@ -171,9 +180,103 @@ function endWorker(worker: Worker): Promise<boolean> {
   });
 }
 
+/** An unpack under way, on this thread or in a worker. */
+interface RunningUnpack {
+  /** Settles when the unpack ends by itself. */
+  done: Promise<void>;
+  /** Hands back what ran it, after a success. */
+  release(): void;
+  /** Ends it; resolves whether it stopped within `WORKER_END_BOUND_MS`. */
+  stop(): Promise<boolean>;
+}
+
+/** An unpack in the worker: every report of the worker counts as progress. */
+function inWorker(request: UnpackRequest, cwd: string, progress: () => void): RunningUnpack {
+  const worker = takeWorker();
+  let detach: () => void = () => undefined;
+  const done = new Promise<void>((resolve, reject) => {
+    const onMessage = (message: WorkerMessage) => {
+      // Bytes read and bytes written both count; the other reports end the job.
+      progress();
+      if ("bytes" in message) request.onBytes(message.bytes);
+      else if ("done" in message) resolve();
+      // A failed job may leave streams behind: that worker is not reused.
+      else if ("failed" in message) reject(errorOf(message.failed));
+    };
+    const onExit = (code: number) => reject(new Error(`the unpack worker stopped with code ${code}`));
+    worker.on("message", onMessage);
+    worker.on("error", reject);
+    worker.on("exit", onExit);
+    detach = () => {
+      worker.off("message", onMessage);
+      worker.off("error", reject);
+      worker.off("exit", onExit);
+    };
+  });
+  const job: UnpackJob = {
+    archive: request.archive,
+    cwd,
+    maxUnpackedBytes: request.maxUnpackedBytes,
+    stallAfterBytes: request.stallAfterBytes,
+    hadContent: request.delta !== undefined,
+    label: request.label,
+  };
+  worker.postMessage(job);
+  return {
+    done,
+    release() {
+      detach();
+      keepWorker(worker);
+    },
+    stop() {
+      detach();
+      return endWorker(worker);
+    },
+  };
+}
+
 /**
- * Unpacks the archive into `cwd` in a worker thread. Every report of the worker counts as
- * progress; an abort, or no progress for the idle time-out, ends the worker.
+ * An unpack on this thread: no worker to start, which costs more than a small package's whole
+ * unpack. Every file call is asynchronous, so a stuck one holds a thread of the pool, never this
+ * one; once stopped, no file call starts, and the unpack counts as stopped when the call it waits
+ * for has returned.
+ */
+function inThisThread(request: UnpackRequest, cwd: string, progress: () => void): RunningUnpack {
+  const stop = new AbortController();
+  const done = extractArchive({
+    archive: request.archive,
+    cwd,
+    maxUnpackedBytes: request.maxUnpackedBytes,
+    stallAfterBytes: request.stallAfterBytes,
+    hadContent: request.delta !== undefined,
+    signal: stop.signal,
+    onBytes: (bytes) => {
+      progress();
+      request.onBytes(bytes);
+    },
+    onWritten: progress,
+    label: request.label,
+  });
+  return {
+    done,
+    release: () => undefined,
+    stop() {
+      stop.abort(new DOMException("the unpack was ended", "AbortError"));
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), WORKER_END_BOUND_MS);
+        const stopped = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        done.then(stopped, stopped);
+      });
+    },
+  };
+}
+
+/**
+ * Unpacks the archive into `cwd`, on this thread or in the worker. An abort, or no progress for
+ * the idle time-out, ends the unpack.
  */
 function extract(request: UnpackRequest, cwd: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -182,7 +285,6 @@ function extract(request: UnpackRequest, cwd: string): Promise<void> {
       reject(abortReason());
       return;
     }
-    const worker = takeWorker();
     let settled = false;
     let lastProgress = performance.now();
     let idleTimer: NodeJS.Timeout | undefined;
@@ -194,52 +296,31 @@ function extract(request: UnpackRequest, cwd: string): Promise<void> {
         else watchIdle(request.idleTimeoutMs - idle);
       }, delay);
     };
-    const finish = (error: unknown, reusable: boolean) => {
+    const progress = () => {
+      lastProgress = performance.now();
+    };
+    const running = (request.inProcess ? inThisThread : inWorker)(request, cwd, progress);
+    const finish = (error: unknown, whole: boolean) => {
       if (settled) return;
       settled = true;
       clearTimeout(idleTimer);
       request.signal.removeEventListener("abort", onAbort);
-      worker.off("message", onMessage);
-      worker.off("error", onError);
-      worker.off("exit", onExit);
-      if (reusable) {
-        keepWorker(worker);
-        if (error === undefined) resolve();
-        else reject(error);
+      if (whole) {
+        running.release();
+        resolve();
         return;
       }
-      // Nothing may still be writing into the work folder once this settles, unless the worker
+      // Nothing may still be writing into the work folder once this settles, unless the unpack
       // would not stop: then the caller leaves the folder where it is.
-      void endWorker(worker).then((stopped) => {
-        if (!stopped) reject(new WorkerStillRunning(error));
-        else if (error === undefined) resolve();
-        else reject(error);
-      });
+      void running.stop().then((stopped) => reject(stopped ? error : new StillRunning(error)));
     };
     const onAbort = () => finish(abortReason(), false);
-    const onMessage = (message: WorkerMessage) => {
-      // Bytes read and bytes written both count; the other reports end the job.
-      lastProgress = performance.now();
-      if ("bytes" in message) request.onBytes(message.bytes);
-      else if ("done" in message) finish(undefined, true);
-      // A failed job may leave streams of the archive library behind: that worker is not reused.
-      else if ("failed" in message) finish(errorOf(message.failed), false);
-    };
-    const onError = (error: unknown) => finish(error, false);
-    const onExit = (code: number) => finish(new Error(`the unpack worker stopped with code ${code}`), false);
     request.signal.addEventListener("abort", onAbort, { once: true });
-    worker.on("message", onMessage);
-    worker.on("error", onError);
-    worker.on("exit", onExit);
+    running.done.then(
+      () => finish(undefined, true),
+      (error: unknown) => finish(error, false),
+    );
     watchIdle(request.idleTimeoutMs);
-    const job: UnpackJob = {
-      archive: request.archive,
-      cwd,
-      maxUnpackedBytes: request.maxUnpackedBytes,
-      stallAfterBytes: request.stallAfterBytes,
-      label: request.label,
-    };
-    worker.postMessage(job);
   });
 }
 
@@ -276,7 +357,7 @@ export async function unpackPackage(request: UnpackRequest): Promise<UnpackResul
     // The install failure is what gets reported; a work folder that cannot be removed now (or
     // that a worker which would not stop may still write into) is a dot-named leftover that the
     // next install or garbage collection takes away.
-    if (error instanceof WorkerStillRunning) throw unpackError(error.failure, request.label);
+    if (error instanceof StillRunning) throw unpackError(error.failure, request.label);
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
     throw unpackError(error, request.label);
   }

@@ -14,6 +14,7 @@ export interface UnpackJob {
   cwd: string;
   maxUnpackedBytes: number;
   stallAfterBytes?: number | undefined;
+  hadContent: boolean;
   label: string;
 }
 

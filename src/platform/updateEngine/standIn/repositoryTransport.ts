@@ -1,5 +1,6 @@
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { fileURLToPath } from "node:url";
+import { isMissingFileError } from "../../../base/errors";
 import { close, open, read } from "../../../base/promisedFileCalls";
 import { getShell } from "../../shell";
 import { isIP, literalAddress } from "../../shell/network/resolutionRules";
@@ -59,8 +60,7 @@ function mapError(error: unknown, what: string, timedOut: () => boolean): unknow
   if (error instanceof EngineError) return error;
   if (timedOut() || error instanceof TimeoutMarker) return new EngineError("Repository", TIMEOUT_DETAILS);
   if ((error as Error | null)?.name === "AbortError") return error;
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === "ENOENT")
+  if (isMissingFileError(error))
     return new EngineError("Repository", `kind: NotFound, ${what} is not in the repository`);
   return new EngineError("Repository", networkErrorDetails(error, what));
 }

@@ -15,7 +15,12 @@ import { removeLeftovers } from "./installLeftovers";
 import { acquireInstallLock, type HeldLock } from "./installLock";
 import { type InstallState, writeInstallState } from "./installState";
 import { downloadPackage } from "./packageDownload";
-import { prepareUnpackWorker, unpackedBound, unpackPackage } from "./packageUnpack";
+import {
+  IN_PROCESS_UNPACK_MAX_BYTES,
+  prepareUnpackWorker,
+  unpackedBound,
+  unpackPackage,
+} from "./packageUnpack";
 import {
   MANIFEST_FILE,
   MANIFEST_MAX_BYTES,
@@ -225,7 +230,8 @@ async function installPackages(
     entry.install.waiting();
   }
   const started = performance.now();
-  prepareUnpackWorker();
+  // Only large packages go to the worker: its start then overlaps the downloads.
+  if (items.some((entry) => entry.item.package.size > IN_PROCESS_UNPACK_MAX_BYTES)) prepareUnpackWorker();
   try {
     for (const entry of items) {
       const { item } = entry;
@@ -266,6 +272,7 @@ async function installPackages(
           signal: env.signal,
           idleTimeoutMs: options.installIdleTimeoutMs ?? DEFAULT_INSTALL_IDLE_TIMEOUT_MS,
           stallAfterBytes: stallFor(env, entry.kinds.install, item),
+          inProcess: item.package.size <= IN_PROCESS_UNPACK_MAX_BYTES,
           label: labelOf(item),
         });
       });

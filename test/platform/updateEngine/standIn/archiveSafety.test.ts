@@ -49,25 +49,25 @@ describe("entryViolation", () => {
 });
 
 describe("findEscapingLink", () => {
-  it("follows links through other links", () => {
+  it("follows links through other links", async () => {
     const root = tempFolder();
     mkdirSync(join(root, "sub"));
     mkdirSync(join(root, "versions", "2"), { recursive: true });
     symlinkSync("versions/2", join(root, "current"));
     symlinkSync("../current", join(root, "sub", "fine"));
     symlinkSync("missing/file", join(root, "sub", "dangling"));
-    assert.equal(findEscapingLink(root), undefined);
+    assert.equal(await findEscapingLink(root), undefined);
 
     symlinkSync("..", join(root, "sub", "up"));
-    assert.equal(findEscapingLink(root), undefined, "sub/up is the root itself");
+    assert.equal(await findEscapingLink(root), undefined, "sub/up is the root itself");
     symlinkSync("up/../x", join(root, "sub", "out"));
-    assert.equal(findEscapingLink(root), "sub/out");
+    assert.equal(await findEscapingLink(root), "sub/out");
   });
 
-  it("catches a loop of links", () => {
+  it("catches a loop of links", async () => {
     const root = tempFolder();
     symlinkSync("b", join(root, "a"));
     symlinkSync("a", join(root, "b"));
-    assert.equal(findEscapingLink(root), "a");
+    assert.equal(await findEscapingLink(root), "a");
   });
 });

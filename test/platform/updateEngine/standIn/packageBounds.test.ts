@@ -3,11 +3,9 @@ import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import {
   chmodSync,
-  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
-  readlinkSync,
   statSync,
   utimesSync,
   writeFileSync,
@@ -16,9 +14,10 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { gunzipSync, gzipSync } from "node:zlib";
 import * as tar from "tar";
-import { TRAILING_MAX_BYTES } from "../../../../src/platform/updateEngine/standIn/tarBounds";
+import { TRAILING_MAX_BYTES } from "../../../../src/platform/updateEngine/standIn/tarReader";
 import {
   buildRelease,
+  describeTree,
   EngineHarness,
   fileUrl,
   type ReleaseSpec,
@@ -63,26 +62,6 @@ async function withCorePackage(archive: Buffer, declaredUnpacked?: number) {
   const result = await harness.request(UPDATE);
   const error = (result.final as { Error?: { kind: string; details: string } }).Error;
   return { root, work, error };
-}
-
-/** Every entry below a folder: kind, permission bits, modification second, and content or target. */
-function describeTree(folder: string, below = ""): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const name of readdirSync(join(folder, below)).sort()) {
-    const path = below ? `${below}/${name}` : name;
-    const full = join(folder, path);
-    const stat = lstatSync(full);
-    const mode = (stat.mode & 0o7777).toString(8);
-    if (stat.isSymbolicLink()) out[path] = `link ${readlinkSync(full)}`;
-    else if (stat.isDirectory()) {
-      out[path] = `dir ${mode}`;
-      Object.assign(out, describeTree(folder, path));
-    } else {
-      const digest = createHash("sha256").update(readFileSync(full)).digest("hex");
-      out[path] = `file ${mode} ${Math.floor(stat.mtimeMs / 1000)} ${stat.size} ${digest}`;
-    }
-  }
-  return out;
 }
 
 function assertNothingOfCore(root: string) {

@@ -91,3 +91,59 @@ describe("an unpack whose worker will not stop", { skip: process.platform === "w
     }
   });
 });
+
+describe(
+  "an unpack on the engine's own thread whose file call does not return",
+  {
+    skip: process.platform === "win32",
+  },
+  () => {
+    it("is answered after the idle time-out while the thread stays free", async (t) => {
+      const work = tempFolder();
+      const fifo = join(work, "package.tar.gz");
+      try {
+        execFileSync("mkfifo", [fifo]);
+      } catch (error) {
+        t.skip(`no FIFO can be made here: ${(error as Error).message}`);
+        return;
+      }
+      const parent = join(work, "root");
+      mkdirSync(parent);
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 50);
+      const started = performance.now();
+      // Opening the archive waits for a writer that never comes, in the thread pool.
+      const unpacked = unpackPackage({
+        archive: fifo,
+        destination: join(parent, "app-1.0.1"),
+        onBytes: () => undefined,
+        signal: new AbortController().signal,
+        idleTimeoutMs: IDLE_MS,
+        maxUnpackedBytes: 1024 * 1024,
+        inProcess: true,
+        label: "the host package 1.0.1",
+      });
+      try {
+        await assert.rejects(unpacked, (error: unknown) => {
+          assert.ok(error instanceof EngineError);
+          assert.equal(error.details, "the host package 1.0.1 made no progress for 0.5 s");
+          return true;
+        });
+        const elapsed = performance.now() - started;
+        t.diagnostic(`answered ${Math.round(elapsed)} ms after the start, ${ticks} timer ticks meanwhile`);
+        assert.ok(elapsed >= IDLE_MS, `not before the idle time-out (${Math.round(elapsed)} ms)`);
+        assert.ok(
+          elapsed < IDLE_MS + WORKER_END_BOUND_MS + 5000,
+          `within the bound (${Math.round(elapsed)} ms)`,
+        );
+        assert.ok(ticks >= 3, `the thread ran its timers while the call was stuck (${ticks})`);
+        assert.equal(existsSync(join(parent, "app-1.0.1")), false);
+        // Nothing of the unpack's own was waiting inside the work folder: it is gone.
+        assert.deepEqual(readdirSync(parent), []);
+      } finally {
+        clearInterval(ticker);
+        releaseFifo(fifo);
+      }
+    });
+  },
+);
