@@ -14,7 +14,7 @@ import {
 import { removeLeftovers } from "./installLeftovers";
 import { acquireInstallLock, type HeldLock } from "./installLock";
 import { type InstallState, writeInstallState } from "./installState";
-import { downloadPackage } from "./packageDownload";
+import { type DownloadedArchive, downloadPackage } from "./packageDownload";
 import {
   IN_PROCESS_UNPACK_MAX_BYTES,
   prepareUnpackWorker,
@@ -222,7 +222,7 @@ async function installPackages(
       kinds,
       download: new TaskReporter(env, taskOf(kinds.download, item), item.package.size),
       install: new TaskReporter(env, taskOf(kinds.install, item), item.package.size),
-      archive: "",
+      archive: "" as DownloadedArchive,
     };
   });
   for (const entry of items) {
@@ -246,6 +246,8 @@ async function installPackages(
           minBytesPerSecond: options.downloadMinBytesPerSecond ?? DEFAULT_DOWNLOAD_MIN_BYTES_PER_SECOND,
           onBytes: (bytes) => entry.download.progress(bytes),
           stallAfterBytes: stallFor(env, entry.kinds.download, item),
+          // What is unpacked on this thread need not make a file of itself first.
+          inMemory: item.package.size <= IN_PROCESS_UNPACK_MAX_BYTES,
           label: labelOf(item),
         });
       });
