@@ -8,10 +8,13 @@
 //   dist/app/host.js                 the start road (entry and bootstrap down to the base helpers)
 //   dist/app/driver/browserDriver.js the browser driver's process, started from beside the host script
 //   dist/app/packageUnpackWorker.js  the update engine's unpack worker, started beside it too
+//   dist/app/treeRemovalWorker.js    the worker that removes an old host folder, beside it too
+//   dist/app/forwardClientWorker.js  the worker that forwards a later start to the running instance
+//   dist/app/driver/bridgeWorld.js   the first script of a page's bridge world (runs in the page)
 //   dist/app/host.cache              written by the program file at the exit of a start that had none
 //
 // In the program file and the start road, Node's own modules load at their first use (below).
-// The host finds the last two beside its own script (`__filename`), in a bundle as in tsc's output;
+// The host finds the workers beside its own script (`__filename`), in a bundle as in tsc's output;
 // the files that bundled modules read beside themselves (`BUNDLED_FILES`) are copied beside it too.
 // Usage: node scripts/bundleHost.mjs [distFolder]
 import { copyFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -80,31 +83,18 @@ export function lazyBuiltinsPlugin() {
   };
 }
 
-/** The entries, each written to dist/app/<name>.js, with the compiled module it starts from. */
+/**
+ * The entries, each written to dist/app/<name>.js, with the compiled module it starts from. The
+ * program file and the start road are tsc's output of `src/app/index.ts` and `src/app/host.ts`,
+ * bundled in place.
+ */
 export function bundleEntries(dist) {
   return [
     // The program file's own code, and nothing of the road: it must read and compile in no time.
-    {
-      name: "index",
-      contents: [
-        'const { sep } = require("node:path");',
-        // __dirname is already the folder's normal form: joining it would only normalise it again.
-        'module.exports = require("./main/codeCache.js").runWithCodeCache({ script: __dirname + sep + "host.js", cache: __dirname + sep + "host.cache", require });',
-        "",
-      ].join("\n"),
-      resolveDir: join(dist, "app"),
-      lazyBuiltins: true,
-    },
-    // What src/app/index.ts does; the program's exports give the core module the host's own shell
-    // (as the desktop shell's module would), since the bundle's modules are not files to require.
+    { name: "index", file: join(dist, "app", "index.js"), lazyBuiltins: true },
     {
       name: "host",
-      contents: [
-        'require("./main/entryPoint.js").runEntry();',
-        'exports.getShell = require("../platform/shell/index.js").getShell;',
-        "",
-      ].join("\n"),
-      resolveDir: join(dist, "app"),
+      file: join(dist, "app", "host.js"),
       lazyBuiltins: true,
       // Written as the function that the program file compiles, so that it compiles the file's
       // text itself instead of a wrapped copy of it.
@@ -118,7 +108,30 @@ export function bundleEntries(dist) {
       name: "packageUnpackWorker",
       file: join(dist, "platform", "updateEngine", "standIn", "packageUnpackWorker.js"),
     },
+    {
+      name: "treeRemovalWorker",
+      file: join(dist, "platform", "updateEngine", "standIn", "treeRemovalWorker.js"),
+    },
+    { name: "forwardClientWorker", file: join(dist, "platform", "shell", "forwardClientWorker.js") },
+    // The bridge world's script runs in the page: a script of its own for the browser, which the
+    // driver reads beside itself (tsc's unbundled driver too: a copy lies beside that).
+    {
+      name: "driver/bridgeWorld",
+      file: join(dist, "platform", "shell", "window", "driver", "page", "bridgeWorld.js"),
+      page: true,
+      copyTo: join(dist, "platform", "shell", "window", "driver", "bridgeWorld.js"),
+    },
   ];
+}
+
+/** An entry bundled in place must still be tsc's output: a second bundling would wrap the bundle. */
+function assertCompiledEntry(entry) {
+  if (!entry.moduleFunction) return;
+  if (readFileSync(entry.file, "latin1").startsWith(MODULE_FUNCTION_HEAD)) {
+    throw new Error(
+      `bundleHost: ${entry.file} is a bundle already; compile the sources first (npm run build)`,
+    );
+  }
 }
 
 /** Bundles every entry into dist/app; returns esbuild's metafile of each, by entry name. */
@@ -127,27 +140,20 @@ export async function bundleHost(dist) {
   const metafiles = {};
   for (const entry of bundleEntries(dist)) {
     const outfile = join(outFolder, `${entry.name}.js`);
+    assertCompiledEntry(entry);
     const result = await build({
-      ...(entry.file
-        ? { entryPoints: [entry.file] }
-        : {
-            stdin: {
-              contents: entry.contents,
-              resolveDir: entry.resolveDir,
-              sourcefile: `${entry.name}-entry.js`,
-            },
-          }),
+      entryPoints: [entry.file],
       outfile,
       absWorkingDir: dist,
       allowOverwrite: true,
       bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
+      ...(entry.page
+        ? { platform: "browser", format: "iife", target: "es2022" }
+        : { platform: "node", format: "cjs", target: "node20" }),
       // Bare names (the libraries and node: built-ins) are required at run time.
       packages: "external",
       // Readable stack traces: names kept, no minifying; the map leads back through tsc's maps.
-      sourcemap: "linked",
+      sourcemap: entry.page ? false : "linked",
       minifyWhitespace: true,
       minifySyntax: true,
       // The program file reads the start road as Latin-1 (one copy, no decoding): ASCII only.
@@ -160,6 +166,7 @@ export async function bundleHost(dist) {
       logLevel: "warning",
     });
     metafiles[entry.name] = result.metafile;
+    if (entry.copyTo) copyFileSync(outfile, entry.copyTo);
   }
   const road = readFileSync(join(outFolder, "host.js"));
   if (road.some((byte) => byte > 0x7f)) throw new Error("bundleHost: app/host.js holds a byte outside ASCII");
@@ -178,10 +185,8 @@ export function bundleSummary(metafiles) {
     summary[name] = {
       bytes: output.bytes,
       modules: Object.keys(output.inputs)
-        // The project's compiled modules: not the entry text, not the lazy built-ins' stand-ins.
-        .filter(
-          (input) => !input.startsWith("<stdin>") && !input.endsWith("-entry.js") && !input.includes(":"),
-        )
+        // The project's compiled modules, not the lazy built-ins' stand-ins.
+        .filter((input) => !input.includes(":"))
         .sort(),
       external: [...new Set(output.imports.filter((item) => item.external).map((item) => item.path))].sort(),
     };

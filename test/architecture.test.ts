@@ -10,6 +10,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 import { describe, it } from "node:test";
+import ts from "typescript";
 
 interface Area {
   layer: number;
@@ -58,8 +59,9 @@ const LAYERS: readonly Area[] = [
   },
   {
     layer: 6,
-    paths: ["src/app/main/", "src/app/index.ts"],
-    holds: "the entry, the bootstrap, the hand-over, `HostServices`; `src/app/index.ts` is the program file",
+    paths: ["src/app/main/", "src/app/index.ts", "src/app/host.ts"],
+    holds:
+      "the entry, the bootstrap, the hand-over, `HostServices`; `src/app/index.ts` is the program file, `src/app/host.ts` the start road's entry",
   },
 ];
 
@@ -118,6 +120,87 @@ export function specifiersOf(text: string): string[] {
   const pattern = /(?:\bfrom\s*|^\s*import\s*|\bimport\s*\(\s*|\brequire\s*\(\s*)(["'])([^"'\n]+)\1/gm;
   for (const match of code.matchAll(pattern)) found.push(match[2]!);
   return found;
+}
+
+/** A module a source text names, and whether it brings in types only. */
+export interface NamedModule {
+  specifier: string;
+  typeOnly: boolean;
+}
+
+/**
+ * Every module a source text names, read by the compiler: `import type`, `export type … from`, an
+ * import whose every name is a type and `typeof import("…")` bring in types only; any other import,
+ * `export … from`, `import("…")` and `require("…")` bring in values.
+ */
+export function modulesOf(text: string): NamedModule[] {
+  const source = ts.createSourceFile("module.ts", text, ts.ScriptTarget.ES2022, true, ts.ScriptKind.TS);
+  const found: NamedModule[] = [];
+  const named = (node: ts.Node | undefined, typeOnly: boolean) => {
+    if (node && ts.isStringLiteral(node)) found.push({ specifier: node.text, typeOnly });
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node)) {
+      const clause = node.importClause;
+      const bindings = clause?.namedBindings;
+      const everyNameAType =
+        clause !== undefined &&
+        clause.name === undefined &&
+        bindings !== undefined &&
+        ts.isNamedImports(bindings) &&
+        bindings.elements.length > 0 &&
+        bindings.elements.every((element) => element.isTypeOnly);
+      named(node.moduleSpecifier, clause?.isTypeOnly === true || everyNameAType);
+    } else if (ts.isExportDeclaration(node)) {
+      named(node.moduleSpecifier, node.isTypeOnly);
+    } else if (ts.isImportTypeNode(node)) {
+      const argument = node.argument;
+      if (ts.isLiteralTypeNode(argument)) named(argument.literal, true);
+    } else if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const isRequire = ts.isIdentifier(callee) && callee.text === "require";
+      if (isRequire || callee.kind === ts.SyntaxKind.ImportKeyword) named(node.arguments[0], false);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** The browser driver's files: its process and the page. The host's files import them as types only. */
+const DRIVER_FOLDER = "src/platform/shell/window/driver/";
+
+/** Why `from` may not import `target` so (driver files as values), or none when it may. */
+export function driverImportFault(from: string, target: string, typeOnly: boolean): string | undefined {
+  if (typeOnly || !within(target, DRIVER_FOLDER) || within(from, DRIVER_FOLDER)) return undefined;
+  return `the host's files import the browser driver's files (${DRIVER_FOLDER}) only as types`;
+}
+
+/** The stand-ins that ship for tests and demos: fakes by name, and the world that stands in for Windows. */
+const STAND_IN_FOLDERS = ["src/platform/windows/"];
+
+function isStandIn(file: string): boolean {
+  const name = file.slice(file.lastIndexOf("/") + 1);
+  return /^fake/.test(name) || name.includes("Fake") || STAND_IN_FOLDERS.some((path) => within(file, path));
+}
+
+/** Why `from` may not import `target` (a product file importing a stand-in), or none when it may. */
+export function standInImportFault(from: string, target: string): string | undefined {
+  if (isStandIn(from) || !isStandIn(target)) return undefined;
+  return "no product file imports a fake or a stand-in world";
+}
+
+/** The faults of one source file against the driver and stand-in rules, as "file: specifier: why". */
+function boundaryFaultsOf(file: string, text: string): string[] {
+  const faults: string[] = [];
+  for (const { specifier, typeOnly } of modulesOf(text)) {
+    if (!specifier.startsWith(".")) continue;
+    const target = resolveSpecifier(file, specifier);
+    if (target === undefined) continue;
+    const fault = driverImportFault(file, target, typeOnly) ?? standInImportFault(file, target);
+    if (fault) faults.push(`${file}: "${specifier}": ${fault}`);
+  }
+  return faults;
 }
 
 function sourceFiles(folder: string): string[] {
@@ -228,6 +311,8 @@ describe("the layer rule", () => {
       ["src/updating/updater/index.ts", "src/app/main/bootstrap.ts", false],
       ["src/app/main/bootstrap.ts", "src/updating/updateCoordinator.ts", true],
       ["src/app/index.ts", "src/app/main/entryPoint.ts", true],
+      ["src/app/host.ts", "src/app/main/entryPoint.ts", true],
+      ["src/app/host.ts", "src/platform/shell/index.ts", true],
       ["src/app/main/bootstrap.ts", "src/app/splash/bridge.ts", false],
       ["src/app/splash/bridge.ts", "src/updating/splash/splashChannels.ts", true],
       ["src/app/splash/bridge.ts", "src/updating/splash/splashScreen.ts", false],
@@ -243,6 +328,66 @@ describe("the layer rule", () => {
     assert.equal(
       bareImportFault("src/platform/shell/window/driver/browserDriver.ts", "playwright-core"),
       undefined,
+    );
+  });
+
+  it("keeps the browser driver's files apart from the host's, and the stand-ins apart from the product", () => {
+    const cases: Array<[string, string, boolean, boolean]> = [
+      [
+        "src/platform/shell/window/windowLayer.ts",
+        "src/platform/shell/window/driver/browserRuntime.ts",
+        true,
+        true,
+      ],
+      [
+        "src/platform/shell/window/windowLayer.ts",
+        "src/platform/shell/window/driver/pageWindowBackend.ts",
+        false,
+        false,
+      ],
+      ["src/platform/shell/nodeShell.ts", "src/platform/shell/window/driver/browserDriver.ts", false, false],
+      [
+        "src/platform/shell/window/driver/inProcessBrowser.ts",
+        "src/platform/shell/window/driver/pageWindowBackend.ts",
+        false,
+        true,
+      ],
+      [
+        "src/platform/shell/window/driver/browserDriver.ts",
+        "src/platform/shell/window/ipcPayload.ts",
+        false,
+        true,
+      ],
+    ];
+    for (const [from, target, typeOnly, allowed] of cases) {
+      assert.equal(driverImportFault(from, target, typeOnly) === undefined, allowed, `${from} -> ${target}`);
+    }
+    const standIns: Array<[string, string, boolean]> = [
+      ["src/platform/shell/nodeShell.ts", "src/platform/shell/fakeShell.ts", false],
+      ["src/updating/updater/updater.ts", "src/platform/process/fake.ts", false],
+      ["src/platform/shell/index.ts", "src/platform/shell/window/fakeWindowLayer.ts", false],
+      ["src/installation/urlProtocol/index.ts", "src/platform/windows/windowsWorld.ts", false],
+      ["src/platform/shell/fakeShell.ts", "src/platform/shell/window/fakeWindowLayer.ts", true],
+      ["src/platform/windows/windowsWorld.ts", "src/platform/shell/fakeShell.ts", true],
+      ["src/platform/shell/fakeShell.ts", "src/platform/shell/types.ts", true],
+    ];
+    for (const [from, target, allowed] of standIns) {
+      assert.equal(standInImportFault(from, target) === undefined, allowed, `${from} -> ${target}`);
+    }
+    assert.deepEqual(
+      boundaryFaultsOf(
+        "src/platform/shell/window/windowLayer.ts",
+        [
+          'import type { A } from "./driver/browserRuntime";',
+          'import { type B, type C } from "./driver/browserRuntime";',
+          'export type { D } from "./driver/browserRuntime";',
+          'type E = typeof import("./driver/browserRuntime");',
+          'import { PageWindowBackend } from "./driver/pageWindowBackend";',
+          'const f = require("./driver/browserRuntime");',
+          'import { createFakeWindowLayer } from "./fakeWindowLayer";',
+        ].join("\n"),
+      ).map((fault) => fault.split(": ")[1]),
+      ['"./driver/pageWindowBackend"', '"./driver/browserRuntime"', '"./fakeWindowLayer"'],
     );
   });
 
@@ -267,6 +412,21 @@ describe("the layer rule", () => {
     assert.ok(files.length > 100, "the sources were found");
     const faults = files.flatMap((file) => faultsOf(file, readFileSync(join(repoRoot, file), "utf8")));
     assert.deepEqual(faults, []);
+  });
+
+  it("holds the driver's and the stand-ins' bounds for every import of src", () => {
+    const files = sourceFiles("src");
+    const faults = files.flatMap((file) =>
+      boundaryFaultsOf(file, readFileSync(join(repoRoot, file), "utf8")),
+    );
+    assert.deepEqual(faults, []);
+  });
+
+  it("runs no code from a string in a worker thread", () => {
+    const evalWorkers = sourceFiles("src").filter((file) =>
+      /\beval:\s*true\b/.test(readFileSync(join(repoRoot, file), "utf8")),
+    );
+    assert.deepEqual(evalWorkers, []);
   });
 
   it("places every source file in one area", () => {

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Single-instance benchmark: the wall time of (a) a normal first start, to the core module's
-// `startup`, with the lock taken; (b) a second start that hands its arguments over to a running
+// `startup`, with the lock taken; (b) a second start that forwards its arguments to a running
 // host and ends; (c) a start after the previous host was killed (its socket left behind), to
 // `startup`. Runs are paired (a b, a c, ...); each ratio b/a and c/a is printed as min / median / max.
 // Usage: npm run build && node scripts/bench/singleInstance.mjs [pairs]
@@ -63,15 +63,15 @@ function ended(child, signal) {
   });
 }
 
-const ratios = { handOver: [], afterKill: [] };
-const times = { first: [], handOver: [], afterKill: [] };
+const ratios = { forward: [], afterKill: [] };
+const times = { first: [], forward: [], afterKill: [] };
 firstStart();
 for (let pair = 0; pair < pairs; pair++) {
   const a1 = firstStart();
   const primary = await runningHost();
   const b = timedStart(["--url", "--", `ambrel://bench/${pair}`], {});
   await ended(primary, "SIGTERM");
-  ratios.handOver.push(b / a1);
+  ratios.forward.push(b / a1);
 
   const a2 = firstStart();
   const killed = await runningHost();
@@ -79,7 +79,7 @@ for (let pair = 0; pair < pairs; pair++) {
   const c = firstStart();
   ratios.afterKill.push(c / a2);
   times.first.push(a1, a2);
-  times.handOver.push(b);
+  times.forward.push(b);
   times.afterKill.push(c);
 }
 rmSync(benchRoot, { recursive: true, force: true });
@@ -89,7 +89,7 @@ const spread = (values) =>
 console.log(`single instance, ${pairs} pairs; wall time from spawn to the end (first starts end at startup)`);
 console.log(`normal first start           median ${median(times.first).toFixed(1)} ms`);
 console.log(
-  `second start handing over    median ${median(times.handOver).toFixed(1)} ms  ratio min/median/max ${spread(ratios.handOver)}`,
+  `second start forwarding      median ${median(times.forward).toFixed(1)} ms  ratio min/median/max ${spread(ratios.forward)}`,
 );
 console.log(
   `start after a killed host    median ${median(times.afterKill).toFixed(1)} ms  ratio min/median/max ${spread(ratios.afterKill)}`,

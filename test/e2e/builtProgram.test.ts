@@ -46,22 +46,29 @@ describe("the built program", () => {
   it("has one bundle per process and thread, each beside the start road's script", () => {
     const summary = bundles();
     assert.deepEqual(Object.keys(summary).sort(), [
+      "driver/bridgeWorld",
       "driver/browserDriver",
+      "forwardClientWorker",
       "host",
       "index",
       "packageUnpackWorker",
+      "treeRemovalWorker",
     ]);
     for (const name of Object.keys(summary)) assert.ok(existsSync(join(app, `${name}.js`)), name);
     const host = summary.host!;
     for (const own of [
       "platform/shell/window/driver/browserDriver.js",
       "platform/updateEngine/standIn/packageUnpackWorker.js",
+      "platform/updateEngine/standIn/treeRemovalWorker.js",
+      "platform/shell/forwardClientWorker.js",
+      "platform/shell/window/driver/page/bridgeWorld.js",
     ]) {
       assert.ok(
         !host.modules.includes(own),
         `${own} runs in its own process or thread, not in the host bundle`,
       );
     }
+    assert.ok(host.modules.includes("app/host.js"));
     assert.ok(host.modules.includes("app/main/bootstrap.js"));
     assert.ok(
       summary["driver/browserDriver"]!.modules.includes("platform/shell/window/driver/browserDriver.js"),
@@ -69,6 +76,15 @@ describe("the built program", () => {
     assert.ok(
       summary.packageUnpackWorker!.modules.includes("platform/updateEngine/standIn/packageUnpackWorker.js"),
     );
+    // The page's script: nothing to require in a page, and no driver or Node module inside.
+    const page = summary["driver/bridgeWorld"]!;
+    assert.deepEqual(page.external, []);
+    assert.deepEqual(page.modules.sort(), [
+      "base/values.js",
+      "platform/shell/window/driver/bridgeNames.js",
+      "platform/shell/window/driver/page/bridgeWorld.js",
+      "platform/shell/window/ipcPayload.js",
+    ]);
   });
 
   it("puts the files that bundled modules read beside themselves next to the start road's script", () => {
@@ -86,6 +102,7 @@ describe("the built program", () => {
       assert.deepEqual(others, [], name);
     }
     assert.deepEqual(bundles().index!.modules.sort(), [
+      "app/index.js",
       "app/main/codeCache.js",
       "base/atomicFile.js",
       "base/temporaryName.js",

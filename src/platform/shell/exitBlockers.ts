@@ -1,4 +1,4 @@
-/** Work that an orderly quit lets finish before the process exits (a hand-off being answered). */
+/** Work that an orderly quit lets finish before the process exits (a forward being answered). */
 export class ExitBlockers {
   private readonly pending = new Set<Promise<void>>();
 

@@ -172,7 +172,7 @@ export class NodeApp extends EventEmitter implements ShellApp {
     if (willQuit.defaultPrevented) return;
     this.quitting = true;
     this.emit("quit", shellEvent(), 0);
-    // The caller's code after quit() still runs, and a hand-off being answered is finished first.
+    // The caller's code after quit() still runs, and a forward being answered is finished first.
     setImmediate(() => {
       void this.exitBlockers.whenClear().then(() => this.exit(0));
     });

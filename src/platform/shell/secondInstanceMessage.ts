@@ -1,5 +1,5 @@
 /**
- * What a later start hands to the running instance over the single-instance socket: one JSON line.
+ * What a later start forwards to the running instance over the single-instance socket: one JSON line.
  * Anyone who can reach the socket can write to it, so the receiving side trusts nothing in it.
  */
 import { isRecord } from "../../base/values";
@@ -13,8 +13,8 @@ export interface SecondInstanceMessage {
 export const MAX_SECOND_INSTANCE_MESSAGE_BYTES = 256 * 1024;
 
 /** The running instance's answers, each on a line of its own. */
-export const HAND_OFF_ACK = "ACK";
-export const HAND_OFF_REFUSED = "ERR";
+export const FORWARD_ACK = "ACK";
+export const FORWARD_REFUSED = "ERR";
 
 export function encodeSecondInstanceMessage(message: SecondInstanceMessage): string {
   // JSON text never holds a raw line break, so the message is exactly one line.

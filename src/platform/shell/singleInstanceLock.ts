@@ -17,12 +17,12 @@ import { readRegularTextFileSync } from "../../base/regularFile";
 import { sleepSync } from "../../base/sleepSync";
 import type { HostProcess } from "../process";
 import type { ExitBlockers } from "./exitBlockers";
-import { handOffToRunningInstance, type PreparedHandOffClient, prepareHandOffClient } from "./handOffClient";
+import { forwardToRunningInstance, type PreparedForwardClient, prepareForwardClient } from "./forwardClient";
 import type { OsTraits, SingletonSocketLocation } from "./osTraits";
 import {
   encodeSecondInstanceMessage,
-  HAND_OFF_ACK,
-  HAND_OFF_REFUSED,
+  FORWARD_ACK,
+  FORWARD_REFUSED,
   MAX_SECOND_INSTANCE_MESSAGE_BYTES,
   parseSecondInstanceMessage,
   type SecondInstanceMessage,
@@ -30,9 +30,9 @@ import {
 import { SINGLETON_OWNER_NAME, SINGLETON_TAKEOVER_NAME } from "./singletonSocketPath";
 
 /** How long a later start waits for the running instance to take its arguments. */
-export const HAND_OFF_LIMIT_MS = 20_000;
+export const FORWARD_LIMIT_MS = 20_000;
 /** How long asking for the lock may take in all, waits for a takeover by another start included. */
-const REQUEST_LIMIT_MS = HAND_OFF_LIMIT_MS + 10_000;
+const REQUEST_LIMIT_MS = FORWARD_LIMIT_MS + 10_000;
 /**
  * The takeover marker is held only for a few file operations; one this old, whose holder is alive
  * by its id (a reused id) or unknown (killed before it wrote its id), is stale as well.
@@ -104,7 +104,7 @@ function readProcessId(path: string): number | undefined {
 /**
  * The single-instance lock: a local socket per user data folder (a Unix socket, a named pipe on
  * Windows). The first start binds it and holds it until it exits; a later start finds it taken,
- * hands its arguments over it and is told no. Binding a pipe is synchronous in Node, so asking is
+ * forwards its arguments over it and is told no. Binding a pipe is synchronous in Node, so asking is
  * too, as with the shell's own lock.
  *
  * On Unix the socket file outlives a killed owner, so binding, removing a stale socket and writing
@@ -115,8 +115,8 @@ function readProcessId(path: string): number | undefined {
 export class SingleInstanceLock {
   private server: Server | undefined;
   private ownerFile: string | undefined;
-  /** The hand-off client started ahead for a socket path (none when it could not start). */
-  private prepared: { socketPath: string; client: PreparedHandOffClient | undefined } | undefined;
+  /** The forwarding client started ahead for a socket path (none when it could not start). */
+  private prepared: { socketPath: string; client: PreparedForwardClient | undefined } | undefined;
   /** The last location worked out, with the folders it was worked out for. */
   private located: { userData: string; tempFolder: string; location: SingletonSocketLocation } | undefined;
 
@@ -128,8 +128,8 @@ export class SingleInstanceLock {
 
   /**
    * Told the user data folder as soon as it is known: when a socket lies at the lock's path and
-   * its owner file names a live process (another instance runs), the hand-off client's thread
-   * starts now, so that the start that hands over does not wait for it later (a thread takes tens of
+   * its owner file names a live process (another instance runs), the forwarding client's thread
+   * starts now, so that the start that forwards does not wait for it later (a thread takes tens of
    * milliseconds to start). A socket left by an owner that is gone (or one without an owner file)
    * starts nothing: that start will most likely take the lock.
    */
@@ -143,9 +143,9 @@ export class SingleInstanceLock {
       const owner = readProcessId(traits.path.join(traits.path.dirname(socketPath), SINGLETON_OWNER_NAME));
       if (owner === undefined || owner === host.pid || !host.isAlive(owner)) return;
       this.discardPrepared();
-      this.prepared = { socketPath, client: prepareHandOffClient() };
+      this.prepared = { socketPath, client: prepareForwardClient() };
     } catch {
-      // Nothing prepared: a hand-off starts its client when it comes.
+      // Nothing prepared: a forward starts its client when it comes.
     }
   }
 
@@ -163,8 +163,8 @@ export class SingleInstanceLock {
     this.prepared = undefined;
   }
 
-  /** The prepared client for a hand-off to this socket, once. */
-  private takePrepared(socketPath: string): PreparedHandOffClient | undefined {
+  /** The prepared client for a forward to this socket, once. */
+  private takePrepared(socketPath: string): PreparedForwardClient | undefined {
     if (this.prepared?.socketPath !== socketPath) return undefined;
     const { client } = this.prepared;
     this.prepared = undefined;
@@ -207,7 +207,7 @@ export class SingleInstanceLock {
       const bound = this.bind(socketPath, false);
       if (bound === "bound") return true;
       if (bound === "failed") return false;
-      const answer = this.handOff(socketPath, line);
+      const answer = this.forward(socketPath, line);
       if (answer !== "again") return false;
       sleepSync(RETRY_PAUSE_MS);
     }
@@ -215,7 +215,7 @@ export class SingleInstanceLock {
     return false;
   }
 
-  /** Binds the Unix socket, or hands this start to its owner; takes over a stale socket. */
+  /** Binds the Unix socket, or forwards this start to its owner; takes over a stale socket. */
   private contendForSocket(socketPath: string, line: string): boolean {
     const { host, traits } = this.deps;
     const folder = traits.path.dirname(socketPath);
@@ -254,7 +254,7 @@ export class SingleInstanceLock {
       } finally {
         this.releaseMarker(marker);
       }
-      const answer = this.handOff(socketPath, line);
+      const answer = this.forward(socketPath, line);
       if (answer === "refused") unanswered = found;
       else if (answer === "again") sleepSync(RETRY_PAUSE_MS);
       else return false;
@@ -279,30 +279,30 @@ export class SingleInstanceLock {
     return undefined;
   }
 
-  /** Hands the arguments over: false when this start is done ("handed"), else what to do next. */
-  private handOff(socketPath: string, line: string): "handed" | "refused" | "again" {
-    const { outcome, detail } = handOffToRunningInstance(
+  /** Forwards the arguments: "forwarded" when this start is done, else what to do next. */
+  private forward(socketPath: string, line: string): "forwarded" | "refused" | "again" {
+    const { outcome, detail } = forwardToRunningInstance(
       socketPath,
       line,
-      HAND_OFF_LIMIT_MS,
+      FORWARD_LIMIT_MS,
       this.takePrepared(socketPath),
     );
     switch (outcome) {
       case "acknowledged":
-        return "handed";
+        return "forwarded";
       case "refused":
         return "refused";
       case "gone":
         return "again";
       case "rejected":
         consoleLog.warn("nodeShell: the running instance refused this start's arguments");
-        return "handed";
+        return "forwarded";
       case "timed-out":
         consoleLog.warn("nodeShell: the running instance did not take this start's arguments in time");
-        return "handed";
+        return "forwarded";
       case "failed":
         consoleLog.warn(`nodeShell: cannot reach the running instance at ${socketPath}: ${detail}`);
-        return "handed";
+        return "forwarded";
     }
   }
 
@@ -469,7 +469,7 @@ export class SingleInstanceLock {
       if (length > MAX_SECOND_INSTANCE_MESSAGE_BYTES) {
         answered = true;
         consoleLog.warn("nodeShell: ignored an oversized second-instance message");
-        socket.end(`${HAND_OFF_REFUSED}\n`);
+        socket.end(`${FORWARD_REFUSED}\n`);
         return;
       }
       if (end === -1) return;
@@ -477,13 +477,13 @@ export class SingleInstanceLock {
       const message = parseSecondInstanceMessage(Buffer.concat(chunks).toString("utf8"));
       if (!message) {
         consoleLog.warn("nodeShell: ignored a malformed second-instance message");
-        socket.end(`${HAND_OFF_REFUSED}\n`);
+        socket.end(`${FORWARD_REFUSED}\n`);
         return;
       }
       try {
         this.deps.onSecondInstance(message);
       } finally {
-        socket.end(`${HAND_OFF_ACK}\n`);
+        socket.end(`${FORWARD_ACK}\n`);
       }
     });
   }

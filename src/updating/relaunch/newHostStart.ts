@@ -1,7 +1,8 @@
+import type { EnginePlatform } from "../updater/enginePlatform";
+
 /** The relaunch into a newly installed host: which host, from which running one. */
 export interface NewHostStart {
-  /** The engine's platform name: "win", "osx" or "linux". */
-  enginePlatform: string;
+  enginePlatform: EnginePlatform;
   /** The new host's executable (on macOS its application bundle). */
   hostExePath: string;
   runningExecutable: string;

@@ -3,11 +3,15 @@ import { consoleLog } from "../../base/consoleLog";
 
 export const UPDATER_MODULE_FILE = "updater.node";
 
+/** The update engine's platform names: "osx", "win", and every other platform under its own name ("linux"). */
+export type EnginePlatform = "osx" | "win" | Exclude<NodeJS.Platform, "darwin" | "win32">;
+
 /** The platform name that the update engine expects: "osx", "win", or the platform's own ("linux"). */
-export function enginePlatformName(platform: string): string {
+export function enginePlatformName(platform: string): EnginePlatform {
   if (platform === "darwin") return "osx";
   if (platform === "win32") return "win";
-  return platform;
+  // Any other name passes unchanged; the process seam's platform is one of Node's names.
+  return platform as EnginePlatform;
 }
 
 /**

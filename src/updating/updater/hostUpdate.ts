@@ -1,12 +1,16 @@
 /**
  * The rules of the host update: where the committed host's executable lies, whether a start must
- * relaunch into it, and what the engine's answer to a macOS host update means. The effects (the
- * requests, the relaunch, the quit) are the `Updater`'s.
+ * relaunch into it, and what the engine's answer to a macOS host update means; and the probes of
+ * the host folder that they ask. The effects (the requests, the relaunch, the quit) are the
+ * `Updater`'s and the relaunch's.
  */
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { consoleLog } from "../../base/consoleLog";
 import { isRecord } from "../../base/values";
 import { executableFileName } from "../../installation/executableName";
 import { type MacLauncherTarget, readLauncherReply } from "../relaunch/darwin/launcherReply";
+import type { EnginePlatform } from "./enginePlatform";
 
 /** How long the locked version query of a quit-and-install waits for the install lock. */
 export const QUERY_LOCK_TIMEOUT_MS = 15000;
@@ -28,6 +32,38 @@ export interface HostFolderProbe {
   list(folder: string): string[];
 }
 
+/** The host folder as the file system shows it. */
+export const hostFolderProbe: HostFolderProbe = {
+  exists: (path) => existsSync(path),
+  list(folder) {
+    try {
+      return readdirSync(folder);
+    } catch {
+      return [];
+    }
+  },
+};
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the new host can be started. The engine may report a host version whose executable it
+ * never installed; relaunching into it would make every start quit and start nothing, so such a
+ * host is passed over and the running one stays. (On macOS the bundle's presence is part of the
+ * decision already.)
+ */
+export function newHostStartable(enginePlatform: EnginePlatform, hostExePath: string): boolean {
+  if (enginePlatform === "osx" || isFile(hostExePath)) return true;
+  consoleLog.warn(`Staying on the running host: the new host's executable ${hostExePath} does not exist`);
+  return false;
+}
+
 /**
  * The committed host's executable: on "osx" the application bundle in the host folder named like
  * the innermost bundle of the running executable (or, when that one is missing from an existing
@@ -35,7 +71,7 @@ export interface HostFolderProbe {
  * host folder.
  */
 export function hostExecutablePath(
-  enginePlatform: string,
+  enginePlatform: EnginePlatform,
   hostFolder: string,
   runningExecutable: string,
   probe: HostFolderProbe,
@@ -56,7 +92,7 @@ export function hostExecutablePath(
 }
 
 export interface HostUpdateFacts {
-  enginePlatform: string;
+  enginePlatform: EnginePlatform;
   hostExePath: string;
   runningExecutable: string;
   /** The running build's version text; undefined when it was never captured. */

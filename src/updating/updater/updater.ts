@@ -1,40 +1,38 @@
 import { EventEmitter } from "node:events";
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { consoleLog } from "../../base/consoleLog";
 import { isMissingFileError } from "../../base/errors";
 import { type HostVersion, isHostVersion } from "../../base/hostVersion";
 import { isRecord } from "../../base/values";
-import { getDesktopTTI } from "../../diagnostics/startupTiming/desktopTTI";
 import { getHostProcess } from "../../platform/process";
 import { getShell } from "../../platform/shell";
 import type { NativeUpdateEngine, NativeUpdaterOptions } from "../../platform/updateEngine/types";
-import { addGlobalPath, globalPathExists } from "../../services/globalModulePaths";
 import * as paths from "../../services/paths";
-import { relaunchIntoNewHost, relaunchThroughLauncher } from "../relaunch";
-import { appendRelaunchLog, nativeReplyType } from "../relaunch/darwin/relaunchLog";
-import { enginePlatformName, updaterModulePath } from "./enginePlatform";
+import { relaunchThroughLauncher } from "../relaunch";
+import { requestMacOSHostUpdate } from "../relaunch/darwin/hostUpdateRequest";
+import { relaunchToNewHost } from "../relaunch/hostRelaunch";
+import { type EnginePlatform, enginePlatformName, updaterModulePath } from "./enginePlatform";
 import {
-  type HostFolderProbe,
   type HostUpdateHandoff,
   hostExecutablePath,
-  hostUpdateHandoffOf,
+  hostFolderProbe,
   hostUpdateNeeded,
+  newHostStartable,
   QUERY_LOCK_TIMEOUT_MS,
-  UPDATE_MACOS_HOST_VERSION_REQUEST,
 } from "./hostUpdate";
-import { type BookkeepingStep, downloadStep, hostInstallsFirst, installStep } from "./installBookkeeping";
-import { hostFolderName, planModuleFolders } from "./moduleFolders";
-import { runningBuildVersion } from "./runningBuild";
+import { commitModuleFolders } from "./moduleCommit";
+import { hostFolderName } from "./moduleFolders";
 import {
-  isInstallKind,
-  TASK_STATE_COMPLETE,
-  TASK_STATE_WORKING,
-  type TaskProgressRecord,
-  taskFactsOf,
-  taskKindOf,
-  taskProgressRecordFrom,
-} from "./taskProgress";
+  completeInstallProgress,
+  recordDownloadProgress,
+  recordInstallProgress,
+  recordTaskProgress,
+  reportAnalytics,
+  transformAnalyticEvent,
+} from "./progressEvents";
+import { runningBuildVersion } from "./runningBuild";
+import type { TaskProgressRecord } from "./taskProgress";
 import type {
   HostStartOptions,
   NativeUpdaterLoader,
@@ -49,13 +47,18 @@ import type {
   VersionQueryOptions,
 } from "./types";
 import { type DefaultedUpdateOptions, type UpdateOptions, withUpdateDefaults } from "./updateOptions";
-import { engineValueText, plainUpdaterErrorMessage, rewrittenUpdaterErrorMessage } from "./updaterErrors";
 import { appendToUpdaterEventsCache } from "./updaterEventsCache";
+import {
+  blockingReplyValue,
+  decodeBlockingReply,
+  handleReply,
+  NO_SYNC_RESPONSE_MESSAGE,
+  present,
+} from "./updaterReplies";
+
+export { decodeBlockingReply } from "./updaterReplies";
 
 export const NOT_LOADED_MESSAGE = "Can't send request to updater because the native updater isn't loaded.";
-const NO_SYNC_RESPONSE_MESSAGE = "Native updater returned no synchronous response";
-const UNKNOWN_SYNC_RESPONSE_MESSAGE = "Unknown synchronous updater response";
-
 /** The engine's loader is only needed by a process that builds an updater, so it is loaded on first use. */
 export const loadInstalledEngine: NativeUpdaterLoader = (path) => {
   const loader = require("../../platform/updateEngine/loadNativeUpdater") as {
@@ -64,57 +67,8 @@ export const loadInstalledEngine: NativeUpdaterLoader = (path) => {
   return loader.loadNativeUpdaterModule(path);
 };
 
-/** The monotonic clock in nanoseconds, as decimal text. */
-function monotonicNowText(): string {
-  return BigInt(Math.round(getHostProcess().processTimeMs() * 1_000_000)).toString();
-}
-
-/** A blocking reply's `Error` member as message text. */
-function blockingErrorMessage(error: unknown): string {
-  if (isRecord(error) && error.kind !== undefined) return plainUpdaterErrorMessage(error.kind, error.details);
-  return engineValueText(error);
-}
-
-/** The detail of a blocking reply; throws for no reply, text that is not JSON, or an `Error` member. */
-export function decodeBlockingReply(replyText: string | null | undefined): unknown {
-  if (replyText === null || replyText === undefined) throw new Error(NO_SYNC_RESPONSE_MESSAGE);
-  const detail: unknown = JSON.parse(replyText);
-  if (isRecord(detail) && detail.Error !== undefined && detail.Error !== null) {
-    throw new Error(blockingErrorMessage(detail.Error));
-  }
-  return detail;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** An error in the text form that the relaunch log keeps ("Error: " and the message). */
-function errorText(error: unknown): string {
-  return String(error);
-}
-
-const hostFolderProbe: HostFolderProbe = {
-  exists: (path) => existsSync(path),
-  list(folder) {
-    try {
-      return readdirSync(folder);
-    } catch {
-      return [];
-    }
-  },
-};
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** An `Updater` whose construction ran to its end: its engine and every field that construction sets. */
-type LoadedUpdater = Updater & {
+export type LoadedUpdater = Updater & {
   committedModules: Set<string>;
   committedModulePaths: Map<string, string>;
   rootPath: string;
@@ -211,8 +165,13 @@ export class Updater extends EventEmitter {
   }
 
   private loadedEngine(): NativeUpdateEngine {
+    return this.loaded().nativeUpdater;
+  }
+
+  /** This updater with every field that construction sets; throws on an invalid one. */
+  private loaded(): LoadedUpdater {
     this.assertLoaded();
-    return this.nativeUpdater;
+    return this;
   }
 
   /** Sends an asynchronous request; throws at once on an invalid updater. */
@@ -292,7 +251,7 @@ export class Updater extends EventEmitter {
   /** The engine's reply handler: one asynchronous reply text `[id, detail]`. */
   _handleResponse(replyText: string): void {
     try {
-      this.handleReply(replyText);
+      handleReply(this.loaded(), replyText);
     } catch (error) {
       consoleLog.error("Unhandled exception in updater response handler:", error);
       if (!this.hasEmittedUnhandledException) {
@@ -302,117 +261,17 @@ export class Updater extends EventEmitter {
     }
   }
 
-  private handleReply(replyText: string): void {
-    this.assertLoaded();
-    const parsed: unknown = JSON.parse(replyText);
-    if (!Array.isArray(parsed) || parsed.length !== 2) {
-      // The text itself is not logged: replies may carry manifest addresses.
-      throw new TypeError("Updater response is not an [id, detail] pair");
-    }
-    const [id, detail] = parsed as [number, unknown];
-    const request = this.requests.get(id);
-    if (!request) {
-      consoleLog.error(
-        `Received response ${JSON.stringify(detail)} for a request (${JSON.stringify(id)}) not in the updater request map.`,
-      );
-      return;
-    }
-    const reply = isRecord(detail) ? detail : undefined;
-
-    if (reply && present(reply.Error)) {
-      this.failRequest(id, request, reply.Error);
-      return;
-    }
-    if (detail === "Ok") {
-      this.completeRequest(id, request, undefined);
-      return;
-    }
-    if (reply && present(reply.VersionInfo)) {
-      request.resolve(reply.VersionInfo);
-      this.requests.delete(id);
-      return;
-    }
-    if (reply && present(reply.ManifestInfo)) {
-      this.completeRequest(id, request, reply.ManifestInfo);
-      return;
-    }
-    if (reply && present(reply.TaskProgress)) {
-      this.fileTaskProgress(request, taskProgressRecordFrom(reply.TaskProgress));
-      return;
-    }
-    if (reply && present(reply.Analytics)) {
-      this._reportAnalytics(reply.Analytics);
-      return;
-    }
-    consoleLog.warn("Unknown updater response", detail);
-  }
-
-  /**
-   * Records the request's deferred install completions, then settles it. It is settled even when a
-   * "host-updated" listener or a progress callback throws, so the caller never waits for ever; the
-   * throw still reaches the reply handler's own failure handling.
-   */
-  private completeRequest(this: LoadedUpdater, id: number, request: PendingRequest, value: unknown): void {
-    try {
-      this._completeInstallProgress(request);
-    } finally {
-      this.requests.delete(id);
-      request.resolve(value);
-    }
-  }
-
-  private failRequest(this: LoadedUpdater, id: number, request: PendingRequest, engineError: unknown): void {
-    for (const name of request.installingTasks) delete this.currentlyInstalling[name];
-    const { kind, details, severity } = isRecord(engineError) ? engineError : { details: engineError };
-    if (severity === "Fatal") {
-      // Left pending: the listeners of a fatal kind end the process.
-      const error = new Error(plainUpdaterErrorMessage(kind, details));
-      if (!this.emit(engineValueText(kind), error)) throw error;
-      return;
-    }
-    const error = new Error(rewrittenUpdaterErrorMessage(kind, details));
-    // Settled before the listeners run, so a listener that throws cannot leave the caller waiting.
-    this.requests.delete(id);
-    request.reject(error);
-    this.emit("update-error", error);
-  }
-
-  private fileTaskProgress(request: PendingRequest, record: TaskProgressRecord): void {
-    const facts = taskFactsOf(record.task);
-    if (facts && isInstallKind(facts.kind) && record.state === TASK_STATE_WORKING) {
-      request.installingTasks.add(facts.name);
-    }
-    if (facts && isInstallKind(facts.kind) && record.state === TASK_STATE_COMPLETE) {
-      // An install counts as done only when its request succeeds.
-      request.completedInstalls.set(facts.installKey, record);
-    } else {
-      this._recordTaskProgress(record);
-    }
-    request.progressCallback?.(record);
-  }
-
   /** Records a request's deferred install completions: host installs first, then modules. */
   _completeInstallProgress(request: PendingRequest): void {
-    for (const record of hostInstallsFirst([...request.completedInstalls.values()])) {
-      this._recordTaskProgress(record);
-      if (taskKindOf(record.task) === "HostInstall") this.emit("host-updated");
-    }
+    completeInstallProgress(this, request);
   }
 
   _recordTaskProgress(record: TaskProgressRecord): void {
-    const facts = taskFactsOf(record.task);
-    if (!facts) return;
-    if (isInstallKind(facts.kind)) {
-      this._recordInstallProgress(facts.name, record, facts.moduleVersion, facts.delta);
-    } else {
-      this._recordDownloadProgress(facts.name, record);
-    }
+    recordTaskProgress(this, record);
   }
 
   _recordDownloadProgress(name: string, record: TaskProgressRecord): void {
-    this.assertLoaded();
-    const step = downloadStep(name, record, this.currentlyDownloading[name] === true, monotonicNowText());
-    this.takeStep(this.currentlyDownloading, name, step);
+    recordDownloadProgress(this.loaded(), name, record);
   }
 
   _recordInstallProgress(
@@ -421,39 +280,22 @@ export class Updater extends EventEmitter {
     newVersion: unknown,
     delta: boolean,
   ): void {
-    this.assertLoaded();
-    const foreground = !this.isRunningInBackground;
-    const wasOpen = this.currentlyInstalling[name] === true;
-    const step = installStep(name, record, wasOpen, monotonicNowText(), { newVersion, delta, foreground });
-    this.takeStep(this.currentlyInstalling, name, step);
-  }
-
-  private takeStep(marks: Record<string, boolean>, name: string, step: BookkeepingStep | undefined): void {
-    if (!step) return;
-    if (step.open) marks[name] = true;
-    else delete marks[name];
-    this._recordEvent(step.event);
+    recordInstallProgress(this.loaded(), name, record, newVersion, delta);
   }
 
   /** Records an engine analytics event in the history. */
   _reportAnalytics(event: unknown): void {
-    const transformed = this._transformAnalyticEvent(event);
-    this._recordEvent(isRecord(transformed) ? { type: "analytics", ...transformed } : { type: "analytics" });
+    reportAnalytics(this, event);
   }
 
   /** Download metrics learn whether the main window was already launching. */
   _transformAnalyticEvent(event: unknown): unknown {
-    if (!isRecord(event) || event.name !== "updater_metrics_download" || !isRecord(event.data)) return event;
-    return { ...event, data: { ...event.data, background: this.isRunningInBackground } };
+    return transformAnalyticEvent(this, event);
   }
 
   /** Decodes a blocking reply: none for "Ok", else the `MacOSRelaunch` or `VersionInfo` member. */
   _handleSyncResponse(replyText: string | null | undefined): unknown {
-    const detail = this.decodeBlockingReply(replyText);
-    if (detail === "Ok") return undefined;
-    if (isRecord(detail) && present(detail.MacOSRelaunch)) return detail.MacOSRelaunch;
-    if (isRecord(detail) && present(detail.VersionInfo)) return detail.VersionInfo;
-    throw new Error(UNKNOWN_SYNC_RESPONSE_MESSAGE);
+    return blockingReplyValue(this.decodeBlockingReply(replyText));
   }
 
   decodeBlockingReply(replyText: string | null | undefined): unknown {
@@ -470,7 +312,7 @@ export class Updater extends EventEmitter {
   }
 
   /** The committed host's executable; on macOS its application bundle. */
-  _getHostExePath(enginePlatform: string): string {
+  _getHostExePath(enginePlatform: EnginePlatform): string {
     return hostExecutablePath(
       enginePlatform,
       this._getHostPath(),
@@ -484,32 +326,15 @@ export class Updater extends EventEmitter {
    * it. Throws on an engine error or an answer that is neither "Ok" nor a usable launcher.
    */
   _updateMacOSHostVersion(hostExePath: string, launchAfterInstallation = true): HostUpdateHandoff {
-    appendRelaunchLog("host_update_requested", {
-      oldExecutable: getShell().app.getPath("exe"),
-      hostExePath,
-      launchAfterInstallation,
-    });
-    try {
-      const reply = this._sendRequestSync({
-        [UPDATE_MACOS_HOST_VERSION_REQUEST]: {
-          host_exe_path: hostExePath,
-          launch_after_installation: launchAfterInstallation,
-        },
-      });
-      const responseType = nativeReplyType(UPDATE_MACOS_HOST_VERSION_REQUEST, reply);
-      const handoff = hostUpdateHandoffOf(this.decodeBlockingReply(reply), responseType);
-      if (handoff.kind === "native") {
-        appendRelaunchLog("handoff", { reason: "native_updater", launchAfterInstallation });
-      }
-      return handoff;
-    } catch (error) {
-      appendRelaunchLog("host_update_failed", { error: errorText(error) });
-      throw error;
-    }
+    return requestMacOSHostUpdate(this, hostExePath, launchAfterInstallation);
   }
 
   /** Whether a start must relaunch into the committed host instead of committing the modules. */
-  _hostUpdateNeeded(enginePlatform: string, hostExePath: string, options: HostStartOptions = {}): boolean {
+  _hostUpdateNeeded(
+    enginePlatform: EnginePlatform,
+    hostExePath: string,
+    options: HostStartOptions = {},
+  ): boolean {
     return hostUpdateNeeded({
       enginePlatform,
       hostExePath,
@@ -526,66 +351,9 @@ export class Updater extends EventEmitter {
     return this.committedHostVersion?.join(".") ?? "";
   }
 
-  /**
-   * Whether the new host can be started. The engine may report a host version whose executable it
-   * never installed; relaunching into it would make every start quit and start nothing, so such a
-   * host is passed over and the running one stays. (On macOS the bundle's presence is part of the
-   * decision already.)
-   */
-  private newHostStartable(enginePlatform: string, hostExePath: string): boolean {
-    if (enginePlatform === "osx" || isFile(hostExePath)) return true;
-    consoleLog.warn(`Staying on the running host: the new host's executable ${hostExePath} does not exist`);
-    return false;
-  }
-
-  /**
-   * Hands over to the committed host and quits. In order: the new host's start is scheduled, the
-   * history cached, the start-up timing carried over, the quit requested, "starting-new-host" emitted.
-   * Throws only while nothing has been scheduled; later failures are logged and the quit goes on.
-   */
-  _relaunchToNewHost(enginePlatform: string, hostExePath: string): "restarting" {
-    const host = getHostProcess();
-    const app = getShell().app;
-    const runningExecutable = app.getPath("exe");
-    const absoluteRunning = resolve(host.cwd(), runningExecutable);
-    const absoluteHost = resolve(host.cwd(), hostExePath);
-    const committedVersion = this.committedVersionText();
-    let relaunchScheduled = false;
-    appendRelaunchLog("restart_requested", { oldExecutable: runningExecutable, hostExePath });
-    consoleLog.info("Relaunching to new host", enginePlatform, hostExePath);
-    try {
-      relaunchIntoNewHost(
-        this,
-        { enginePlatform, hostExePath, runningExecutable, absoluteRunning, absoluteHost, committedVersion },
-        () => {
-          relaunchScheduled = true;
-        },
-      );
-      this.cacheHistory();
-      getDesktopTTI().trackSplashWindowRestart();
-      consoleLog.info(
-        enginePlatform === "osx"
-          ? `Quitting for update from ${absoluteRunning} to ${absoluteHost}`
-          : `Restarting from ${absoluteRunning} after updating host to ${committedVersion}`,
-      );
-    } catch (error) {
-      if (!relaunchScheduled) throw error;
-      consoleLog.error("Restart bookkeeping failed:", error);
-      appendRelaunchLog("restart_bookkeeping_failed", { error: errorText(error) });
-    }
-    try {
-      app.quit();
-    } catch (error) {
-      consoleLog.error("Quitting for the restart failed:", error);
-      appendRelaunchLog("restart_quit_failed", { error: errorText(error) });
-    }
-    try {
-      this.emit("starting-new-host");
-    } catch (error) {
-      consoleLog.error("A starting-new-host listener failed:", error);
-      appendRelaunchLog("restart_listener_failed", { error: errorText(error) });
-    }
-    return "restarting";
+  /** Hands over to the committed host and quits (see `relaunchToNewHost`). */
+  _relaunchToNewHost(enginePlatform: EnginePlatform, hostExePath: string): "restarting" {
+    return relaunchToNewHost(this, enginePlatform, hostExePath, this.committedVersionText());
   }
 
   _startCurrentVersionInner(options: HostStartOptions, versions: VersionInfo): StartResult {
@@ -600,16 +368,19 @@ export class Updater extends EventEmitter {
       }
       this.committedHostVersion = [host[0], host[1], host[2]];
     }
-    const enginePlatform = enginePlatformName(getHostProcess().platform);
-    const hostExePath = this._getHostExePath(enginePlatform);
-    if (
-      this._hostUpdateNeeded(enginePlatform, hostExePath, options ?? {}) &&
-      this.newHostStartable(enginePlatform, hostExePath)
-    ) {
-      return this._relaunchToNewHost(enginePlatform, hostExePath);
-    }
+    const relaunched = this.relaunchWhenNewHost(options ?? {});
+    if (relaunched) return relaunched;
     this._commitModulesInner(versions);
     return "ready";
+  }
+
+  /** Relaunches into the committed host when the start must and that host can start. */
+  private relaunchWhenNewHost(options: HostStartOptions): "restarting" | undefined {
+    const enginePlatform = enginePlatformName(getHostProcess().platform);
+    const hostExePath = this._getHostExePath(enginePlatform);
+    if (!this._hostUpdateNeeded(enginePlatform, hostExePath, options)) return undefined;
+    if (!newHostStartable(enginePlatform, hostExePath)) return undefined;
+    return this._relaunchToNewHost(enginePlatform, hostExePath);
   }
 
   /** Adds the folders of the installed modules of the committed host to the global module paths. */
@@ -620,21 +391,8 @@ export class Updater extends EventEmitter {
     }
     const modules = versions?.current_modules;
     if (!isRecord(modules)) return;
-    const modulesFolder = join(this._getHostPath(), "modules");
-    this.assertLoaded();
-    for (const [name, version] of Object.entries(modules)) {
-      const plan = planModuleFolders(modulesFolder, name, version);
-      if (!plan.ok) {
-        consoleLog.warn(
-          `Skipping the installed module ${JSON.stringify(name)} at version ${JSON.stringify(version)}: ${plan.reason}`,
-        );
-        continue;
-      }
-      if (this.committedModules.has(name) || globalPathExists(plan.searchPath)) continue;
-      this.committedModules.add(name);
-      addGlobalPath(plan.searchPath);
-      this.committedModulePaths.set(name, plan.moduleFolder);
-    }
+    const loaded = this.loaded();
+    commitModuleFolders(join(this._getHostPath(), "modules"), modules, loaded);
   }
 
   queryCurrentVersions(): Promise<VersionInfo> {
@@ -752,15 +510,7 @@ export class Updater extends EventEmitter {
       );
     }
     this.committedHostVersion = [host[0], host[1], host[2]];
-    const enginePlatform = enginePlatformName(getHostProcess().platform);
-    const hostExePath = this._getHostExePath(enginePlatform);
-    if (
-      this._hostUpdateNeeded(enginePlatform, hostExePath, {}) &&
-      this.newHostStartable(enginePlatform, hostExePath)
-    ) {
-      this._relaunchToNewHost(enginePlatform, hostExePath);
-      return;
-    }
+    if (this.relaunchWhenNewHost({})) return;
     consoleLog.info("Quitting for module updates");
     this.relaunch();
     getShell().app.quit();

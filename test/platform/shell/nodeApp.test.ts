@@ -120,8 +120,8 @@ describe("NodeApp quit", () => {
   });
 });
 
-describe("NodeApp quit with a hand-off under way", () => {
-  it("lets the running hand-off finish and answer before it exits, then removes the socket", async () => {
+describe("NodeApp quit with a forward under way", () => {
+  it("lets the running forward finish and answer before it exits, then removes the socket", async () => {
     const temp = realpathSync(mkdtempSync(join(tmpdir(), "ambrel-quit-")));
     try {
       const { app, exits } = shellWith();
@@ -144,7 +144,7 @@ describe("NodeApp quit with a hand-off under way", () => {
 
       app.quit();
       await laterTurns();
-      assert.deepEqual(exits, [], "the exit waits for the hand-off");
+      assert.deepEqual(exits, [], "the exit waits for the forward");
 
       client.write('"workingDirectory":"/w"}\n');
       await closed;

@@ -63,7 +63,7 @@ function exchange(socketPath: string, line: string): Promise<string> {
 }
 
 describe("the single-instance lock across processes", () => {
-  it("lets exactly one of two starts hold it and hands the other's arguments and folder to it", async () => {
+  it("lets exactly one of two starts hold it and forwards the other's arguments and folder to it", async () => {
     const userData = join(temp, "userData");
     const elsewhere = join(temp, "elsewhere");
     mkdirSync(elsewhere);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { readLauncherReply } from "../../../src/updating/relaunch/darwin/launcherReply";
+import type { EnginePlatform } from "../../../src/updating/updater/enginePlatform";
 import {
   type HostFolderProbe,
   type HostUpdateFacts,
@@ -23,7 +24,7 @@ describe("hostExecutablePath", () => {
   const folder = "/data/app-1.1.0";
   const cases: Array<{
     name: string;
-    platform: string;
+    platform: EnginePlatform;
     exe: string;
     probe: HostFolderProbe;
     expected: string;

@@ -8,30 +8,19 @@
  * exits by any other road.
  */
 import { join } from "node:path";
-import { consoleLog } from "../../../base/consoleLog";
 import { messageOf } from "../../../base/errors";
 import type { HostProcess } from "../../process";
 import { IpcHub } from "../ipcHub";
 import type { BrowserWindowOptions, ChildProcessGoneDetails, ShellApp } from "../types";
-import { type BrowserLaunchPlan, browserLaunchPlan } from "./browserArgs";
 import { BrowserDriverClient } from "./browserDriverClient";
-import { locateBrowser } from "./browserLocator";
+import { BrowserLife, type LayerBrowser, type StartBrowser } from "./browserLife";
 import { createBrowserWindowClass, type NodeBrowserWindow, type WindowHost } from "./browserWindow";
 import { COOKIE_FILE_NAME } from "./cookieFile";
-import type { BrowserRuntime, launchBrowserRuntime } from "./driver/browserRuntime";
-import { PageWindowBackend } from "./driver/pageWindowBackend";
-import { type CookieBrowser, SessionCookies } from "./sessionCookies";
+import type { BrowserRuntime } from "./driver/browserRuntime";
+import { SessionCookies } from "./sessionCookies";
 import type { TerminalOutput } from "./terminalSplashView";
 import { TerminalWindowBackend } from "./terminalWindowBackend";
 import type { PageEvents, WindowBackend } from "./windowBackend";
-
-/** The longest that a quit waits for the browser to close. */
-export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
-
-/** The browser's profile folder below the user data folder, emptied at each start. */
-export const BROWSER_PROFILE_FOLDER = "browser";
-/** The automation library's code cache, beside the profile (which every start makes afresh). */
-export const BROWSER_CODE_CACHE_FOLDER = "browser-code-cache";
 
 export interface WindowLayerDependencies {
   host: HostProcess;
@@ -43,10 +32,11 @@ export interface WindowLayerDependencies {
   /** Where the terminal fallback draws; standard error by default. */
   terminal?: TerminalOutput;
   /**
-   * Starts the browser in this process with the automation library. Without it the browser runs
-   * in the browser driver, a child process, so that the library never blocks this thread.
+   * Starts the browser in this process (`driver/inProcessBrowser.ts`, for whoever needs the
+   * automation library's objects at hand). Without it the browser runs in the browser driver, a
+   * child process, so that the library never blocks this thread.
    */
-  launch?: typeof launchBrowserRuntime;
+  launch?: StartBrowser;
   /** Told of every window as it is made. */
   windowCreated?(window: NodeBrowserWindow): void;
   /** Told when the browser driver process ended without being asked to. */
@@ -66,29 +56,6 @@ export interface WindowLayer {
   runningBrowser(): Promise<BrowserRuntime | null>;
   /** Takes the browser's cookies into the store and closes it; nothing when none runs. */
   closeBrowser(): Promise<void>;
-}
-
-/** A started browser, in this process or in the driver. */
-interface LayerBrowser {
-  readonly isClosed: boolean;
-  readonly cookies: CookieBrowser;
-  readonly runtime: BrowserRuntime | null;
-  openWindow(options: BrowserWindowOptions, events: PageEvents): Promise<WindowBackend>;
-  close(): Promise<void>;
-  onClosed(listener: () => void): void;
-}
-
-function inProcessBrowser(runtime: BrowserRuntime): LayerBrowser {
-  return {
-    get isClosed() {
-      return runtime.isClosed;
-    },
-    cookies: runtime.context,
-    runtime,
-    openWindow: (options, events) => PageWindowBackend.open(runtime, options, events),
-    close: () => runtime.close(),
-    onClosed: (listener) => runtime.onClosed(listener),
-  };
 }
 
 function driverBrowser(client: BrowserDriverClient, deps: WindowLayerDependencies): LayerBrowser {
@@ -140,162 +107,43 @@ export function createWindowLayer(deps: WindowLayerDependencies): WindowLayer {
     file: () => join(deps.app.getPath("userData"), COOKIE_FILE_NAME),
     nowSeconds: () => deps.host.wallClockMs() / 1000,
   });
-  const { launch } = deps;
-  const start = async (plan: BrowserLaunchPlan): Promise<LayerBrowser> =>
-    launch
-      ? inProcessBrowser(await launch(plan))
-      : driverBrowser(await BrowserDriverClient.start(plan), deps);
-  let browser: Promise<LayerBrowser | null> | undefined;
-  let unavailable = false;
-  let warned = false;
-  let quitHooked = false;
-
-  const sayNoBrowser = (reason: string) => {
-    if (warned) return;
-    warned = true;
-    consoleLog.warn(
-      `nodeShell: no browser can show windows (${reason}); the splash is shown in the terminal instead`,
-    );
-  };
-
-  /** The browser that is closing after its last window, if any; the next one starts after it. */
-  let retiring: Promise<void> | undefined;
-  /** Windows open or opening in the running browser. */
-  let windowCount = 0;
-
-  const forget = (old: LayerBrowser) => {
-    if (running !== old) return;
-    running = undefined;
-    browser = undefined;
-    windowCount = 0;
-  };
-
-  /** Takes the cookies of a browser whose last window is closing, closes that window, then the browser. */
-  const retire = (old: LayerBrowser, closeLastWindow: () => Promise<void>): Promise<void> => {
-    forget(old);
-    const work = (async () => {
-      await cookies.detach(old.cookies);
-      await closeLastWindow();
-      await old.close();
-    })().catch((error: Error) => {
-      consoleLog.warn(`nodeShell: the browser did not close: ${error.message}`);
-    });
-    const done = work.finally(() => {
-      if (retiring === done) retiring = undefined;
-    });
-    retiring = done;
-    return done;
-  };
-
-  const closeBrowser = async (): Promise<void> => {
-    const runtime = browser === undefined ? null : await browser;
-    if (retiring) await retiring;
-    if (!runtime || runtime.isClosed) return;
-    forget(runtime);
-    await cookies.detach(runtime.cookies);
-    await runtime.close();
-  };
-
-  const hookQuit = () => {
-    if (quitHooked) return;
-    quitHooked = true;
-    deps.app.on("quit", () => {
-      if (browser === undefined && retiring === undefined) return;
-      let timer: NodeJS.Timeout | undefined;
-      const bound = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
-        timer.unref();
-      });
-      const closing = closeBrowser().catch((error: Error) => {
-        consoleLog.warn(`nodeShell: the browser did not close: ${error.message}`);
-      });
-      deps.holdExit(Promise.race([closing, bound]).finally(() => clearTimeout(timer)));
-    });
-  };
-
-  const startBrowser = async (): Promise<LayerBrowser | null> => {
-    const { host } = deps;
-    const location = locateBrowser(host.platform, host.env);
-    if ("missing" in location) {
-      unavailable = true;
-      sayNoBrowser(location.missing);
-      return null;
-    }
-    const userData = deps.app.getPath("userData");
-    const plan = browserLaunchPlan({
-      executablePath: location.found,
-      platform: host.platform,
-      env: host.env,
-      uid: host.getuid(),
-      userDataDir: join(userData, BROWSER_PROFILE_FOLDER),
-      codeCacheDir: join(userData, BROWSER_CODE_CACHE_FOLDER),
-      engineArgv: deps.engineArgv(),
-    });
-    let runtime: LayerBrowser;
-    try {
-      // Two browsers never share the profile: the one closing goes first.
-      if (retiring) await retiring;
-      runtime = await start(plan);
-    } catch (error) {
-      unavailable = true;
-      sayNoBrowser(`${location.found} failed to start: ${firstLine(messageOf(error))}`);
-      return null;
-    }
-    hookQuit();
-    await cookies.attach(runtime.cookies);
-    running = runtime;
-    runtime.onClosed(() => {
-      // A browser that ended (closed, or crashed) starts anew with the next window; what its jar
-      // answers on its way out no longer counts.
-      forget(runtime);
-      cookies.lost(runtime.cookies);
-    });
-    return runtime;
-  };
-
-  let running: LayerBrowser | undefined;
-  const runningBrowser = (): Promise<LayerBrowser | null> => {
-    if (unavailable) return Promise.resolve(null);
-    browser ??= startBrowser();
-    return browser;
-  };
+  const life = new BrowserLife({
+    host: deps.host,
+    app: deps.app,
+    engineArgv: () => deps.engineArgv(),
+    holdExit: (work) => deps.holdExit(work),
+    cookies,
+    start: deps.launch ?? (async (plan) => driverBrowser(await BrowserDriverClient.start(plan), deps)),
+  });
 
   const terminal = deps.terminal ?? standardError();
   const host: WindowHost = {
     ipc: ipcMain,
     ...(deps.windowCreated ? { created: deps.windowCreated } : {}),
     async openBackend(options: BrowserWindowOptions, events: PageEvents): Promise<WindowBackend> {
-      const runtime = await runningBrowser();
-      if (runtime) {
-        windowCount++;
-        let counted = true;
+      const browser = await life.browser();
+      if (browser) {
         // The window leaves the count once, by its close or by the page going on its own.
-        const leave = (): boolean => {
-          if (!counted) return false;
-          counted = false;
-          if (running !== runtime) return false;
-          windowCount--;
-          return windowCount === 0;
-        };
+        const leave = life.windowOpened(browser);
         try {
-          const backend = await runtime.openWindow(options, {
+          const backend = await browser.openWindow(options, {
             ...events,
             closed: () => {
               // The last page went by itself (the user closed it, or it crashed): the browser is on
               // its way out, and its jar no longer counts.
               if (leave()) {
-                cookies.lost(runtime.cookies);
-                void retire(runtime, async () => {});
+                cookies.lost(browser.cookies);
+                void life.retire(browser, async () => {});
               }
               events.closed();
             },
           });
           return windowOf(backend, () =>
-            leave() ? retire(runtime, () => backend.close()) : backend.close(),
+            leave() ? life.retire(browser, () => backend.close()) : backend.close(),
           );
         } catch (error) {
-          if (leave()) void retire(runtime, async () => {});
-          sayNoBrowser(`the browser cannot open a window: ${firstLine(messageOf(error))}`);
+          if (leave()) void life.retire(browser, async () => {});
+          life.announceFallback(`the browser cannot open a window: ${firstLine(messageOf(error))}`);
         }
       }
       return new TerminalWindowBackend(options.terminalFallback, terminal, events);
@@ -306,8 +154,8 @@ export function createWindowLayer(deps: WindowLayerDependencies): WindowLayer {
     BrowserWindow: createBrowserWindowClass(host),
     ipcMain,
     session: { defaultSession: { cookies } },
-    runningBrowser: async () => (browser === undefined ? null : ((await browser)?.runtime ?? null)),
-    closeBrowser,
+    runningBrowser: () => life.runtime(),
+    closeBrowser: () => life.close(),
   };
 }
 

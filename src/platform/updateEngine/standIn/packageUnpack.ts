@@ -1,8 +1,9 @@
 import { lstatSync } from "node:fs";
 import { cp, mkdir, rename, rm } from "node:fs/promises";
-import { basename, dirname, extname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { Worker } from "node:worker_threads";
 import { errorCodeOf, messageOf } from "../../../base/errors";
+import { startWorkerEntry } from "../../process/workerThread";
 import { extractArchive } from "./archiveExtract";
 import { EngineError, storageErrorDetails } from "./engineErrors";
 import { temporarySiblingName } from "./installLayout";
@@ -95,14 +96,9 @@ async function removeDropped(folder: string, removed: string[], label: string): 
   }
 }
 
-/** How an unpack worker is started: from its compiled file, or from source through tsx in tests. */
+/** Starts an unpack worker from its entry beside this module. */
 function startWorker(): Worker {
-  const { Worker } = require("node:worker_threads") as typeof import("node:worker_threads");
-  const file = join(__dirname, `packageUnpackWorker${extname(__filename)}`);
-  const worker =
-    extname(file) === ".ts"
-      ? new Worker(`require("tsx/cjs"); require(${JSON.stringify(file)});`, { eval: true })
-      : new Worker(file);
+  const worker = startWorkerEntry(__filename, "packageUnpackWorker");
   worker.on("exit", () => {
     if (idleWorker === worker) idleWorker = undefined;
   });

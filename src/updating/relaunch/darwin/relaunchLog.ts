@@ -202,3 +202,8 @@ export function relaunchLogPath(): string | undefined {
 export function nativeReplyType(operation: string, reply: string | null | undefined): string {
   return relaunchLog().nativeReplyType(operation, reply);
 }
+
+/** An error in the text form that the relaunch log keeps ("Error: " and the message). */
+export function relaunchLogErrorText(error: unknown): string {
+  return String(error);
+}

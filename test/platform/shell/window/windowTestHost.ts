@@ -13,7 +13,7 @@ import { pathToFileURL } from "node:url";
 import { createFakeProcess } from "../../../../src/platform/process/fake";
 import { locateBrowser } from "../../../../src/platform/shell/window/browserLocator";
 import type { NodeBrowserWindow } from "../../../../src/platform/shell/window/browserWindow";
-import { launchBrowserRuntime } from "../../../../src/platform/shell/window/driver/browserRuntime";
+import { startInProcessBrowser } from "../../../../src/platform/shell/window/driver/inProcessBrowser";
 import type { TerminalOutput } from "../../../../src/platform/shell/window/terminalSplashView";
 import {
   createWindowLayer,
@@ -149,7 +149,7 @@ export function createWindowTestHost(
   const held: Array<Promise<unknown>> = [];
   const terminalText: string[] = [];
   const layer = createWindowLayer({
-    ...(options.driverProcess ? {} : { launch: launchBrowserRuntime }),
+    ...(options.driverProcess ? {} : { launch: startInProcessBrowser }),
     host,
     app: app as never,
     engineArgv: () => ["--autoplay-policy=no-user-gesture-required", "--enable-libopenh264"],

@@ -6,19 +6,19 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { RunResult } from "../../../src/platform/process";
 import {
-  type HandOffOutcome,
-  handOffOutcome,
-  handOffToRunningInstance,
-  prepareHandOffClient,
-} from "../../../src/platform/shell/handOffClient";
+  type ForwardOutcome,
+  forwardOutcome,
+  forwardToRunningInstance,
+  prepareForwardClient,
+} from "../../../src/platform/shell/forwardClient";
 import { nextEvent, waitUntil } from "../../support/waitFor";
 
 function result(code: number | null, error?: Error): RunResult {
   return { code, signal: null, stdout: "", stderr: "", ...(error ? { error } : {}) };
 }
 
-describe("handOffOutcome", () => {
-  const cases: Array<[RunResult, HandOffOutcome]> = [
+describe("forwardOutcome", () => {
+  const cases: Array<[RunResult, ForwardOutcome]> = [
     [result(0), "acknowledged"],
     [result(10), "refused"],
     [result(11), "gone"],
@@ -31,16 +31,16 @@ describe("handOffOutcome", () => {
   ];
   for (const [run, expected] of cases) {
     it(`reads ${run.error ? run.error.message : `exit code ${run.code}`} as ${expected}`, () => {
-      assert.equal(handOffOutcome(run), expected);
+      assert.equal(forwardOutcome(run), expected);
     });
   }
 });
 
-describe("a hand-off client started ahead of its job", () => {
-  const folder = mkdtempSync(join(tmpdir(), "ambrel-hand-off-"));
+describe("a forwarding client started ahead of its job", () => {
+  const folder = mkdtempSync(join(tmpdir(), "ambrel-forward-"));
   after(() => rmSync(folder, { recursive: true, force: true }));
 
-  /** A running instance in a process of its own (the hand-off blocks this thread): answers ACK, tells what it got. */
+  /** A running instance in a process of its own (the forward blocks this thread): answers ACK, tells what it got. */
   async function runningInstance(socketPath: string) {
     const child = spawn(
       process.execPath,
@@ -69,33 +69,33 @@ describe("a hand-off client started ahead of its job", () => {
     };
   }
 
-  it("hands the line over, through the thread that was started first", async () => {
+  it("forwards the line, through the thread that was started first", async () => {
     const socketPath = join(folder, "prepared.sock");
     const instance = await runningInstance(socketPath);
     try {
-      const prepared = prepareHandOffClient();
+      const prepared = prepareForwardClient();
       assert.ok(prepared);
-      const result = handOffToRunningInstance(socketPath, '{"argv":["x"]}', 5_000, prepared);
+      const result = forwardToRunningInstance(socketPath, '{"argv":["x"]}', 5_000, prepared);
       assert.deepEqual(result, { outcome: "acknowledged", detail: "" });
       await waitUntil("the line at the instance", () => instance.heard().includes('{"argv":["x"]}\n'));
-      // One hand-off per prepared client: a second one starts its own thread.
-      assert.equal(handOffToRunningInstance(socketPath, "again", 5_000, prepared).outcome, "acknowledged");
+      // One forward per prepared client: a second one starts its own thread.
+      assert.equal(forwardToRunningInstance(socketPath, "again", 5_000, prepared).outcome, "acknowledged");
     } finally {
       await instance.stop();
     }
   });
 
   it("tells a socket nobody listens on, and a discarded client is not used", () => {
-    const prepared = prepareHandOffClient();
+    const prepared = prepareForwardClient();
     assert.ok(prepared);
     assert.equal(
-      handOffToRunningInstance(join(folder, "nobody.sock"), "x", 2_000, prepared).outcome,
+      forwardToRunningInstance(join(folder, "nobody.sock"), "x", 2_000, prepared).outcome,
       "refused",
     );
-    const discarded = prepareHandOffClient()!;
+    const discarded = prepareForwardClient()!;
     discarded.discard();
     assert.equal(
-      handOffToRunningInstance(join(folder, "nobody.sock"), "x", 2_000, discarded).outcome,
+      forwardToRunningInstance(join(folder, "nobody.sock"), "x", 2_000, discarded).outcome,
       "refused",
     );
   });
