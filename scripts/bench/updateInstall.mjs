@@ -5,20 +5,37 @@
 // downloads), against the floor doing the same file work with the command-line tools: `cp` of the
 // archives into a downloads folder, `sha256sum` over the copies, `tar -xzf` of each into a fresh
 // folder, removal of the copies. Two sets: one small module, and five modules of 100 MiB in all.
-// The engine is measured on two roads:
-//   cold  the first install of a fresh process (installProcess.cjs), as a host's first install runs;
-//         its peak memory is that process's own (VmHWM), beside a bare Node process's
-//   warm  an install in this process after earlier ones (worker started, code compiled)
+// The engine is measured on these roads:
+//   cold    the first install of a fresh process (installProcess.cjs), the engine loaded from one
+//           bundle written as the host's start road dist/app/host.js is (lazily loaded built-ins, one
+//           module function) and run through the program file's code-cache loader without a cache:
+//           the road of a host's first start, which is the one that makes the first install (the
+//           host writes its code cache at the exit of that start). Its peak memory is that
+//           process's own (VmHWM), beside a bare Node process's
+//   cached  the same with the code cache a process that installed wrote at its exit: the road of
+//           a later start's install
+//   files   the same process loading tsc's separate files instead, without any cache
+//   warm    an install in this process after earlier ones (worker started, code compiled)
 // Runs are paired (cold, warm, floor, cold, ...) after one warm-up round; each figure is the ratio of
 // one round's runs, min / median / max.
 // Usage: npm run build && node scripts/bench/updateInstall.mjs [runs] [--dist=<folder>]
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { lazyBuiltinsPlugin, MODULE_FUNCTION_HEAD, MODULE_FUNCTION_TAIL } from "../bundleHost.mjs";
 import { distOption, median, pairedRuns, positional, printRatio } from "./hostRuns.mjs";
 
 const runs = Number(positional()[0] ?? 11);
@@ -35,6 +52,39 @@ const { Updater } = require(join(engineFolder, "standInUpdateEngine.js"));
 
 const benchRoot = mkdtempSync(join(tmpdir(), "ambrel-bench-install-"));
 process.on("exit", () => rmSync(benchRoot, { recursive: true, force: true }));
+
+/**
+ * The engine as one script of the start road's form, with the unpack worker beside it (the engine
+ * finds it beside its own script, as in dist/app).
+ */
+async function bundleEngine() {
+  const folder = join(benchRoot, "bundle");
+  const script = join(folder, "engine.js");
+  await build({
+    stdin: {
+      contents: 'module.exports = require("./standInUpdateEngine.js");\n',
+      resolveDir: engineFolder,
+      sourcefile: "engine-entry.js",
+    },
+    outfile: script,
+    absWorkingDir: distRoot,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    packages: "external",
+    minifyWhitespace: true,
+    minifySyntax: true,
+    charset: "ascii",
+    plugins: [lazyBuiltinsPlugin()],
+    banner: { js: MODULE_FUNCTION_HEAD },
+    footer: { js: MODULE_FUNCTION_TAIL },
+    logLevel: "warning",
+  });
+  copyFileSync(join(distRoot, "app", "packageUnpackWorker.js"), join(folder, "packageUnpackWorker.js"));
+  return { script, cache: join(folder, "engine.cache") };
+}
+const engineBundle = await bundleEngine();
 
 const SETS = [
   { label: "one small module", modules: 1, filesPerModule: 16, totalBytes: 256 * 1024 },
@@ -96,18 +146,27 @@ function freshRoot(release) {
   return root;
 }
 
-/** The cold road: one install in a process of its own. */
-function coldOnce(release) {
+/** A cold road: one install in a process of its own; `road` is "cold", "cached" or "files". */
+function coldOnce(
+  release,
+  road,
+  cacheOption = road === "cached" ? `--cache=${engineBundle.cache}` : undefined,
+) {
   const root = freshRoot(release);
+  const loading =
+    road === "files" ? [] : [`--bundle=${engineBundle.script}`, ...(cacheOption ? [cacheOption] : [])];
   const result = spawnSync(
     process.execPath,
-    [installProcess, engineFolder, pathToFileURL(release.repository).href, root],
+    [installProcess, distRoot, pathToFileURL(release.repository).href, root, ...loading],
     { encoding: "utf8", timeout: 120_000 },
   );
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`cold install failed (${result.status}): ${result.stderr}`);
   rmSync(root, { recursive: true, force: true });
-  return JSON.parse(result.stdout);
+  const record = JSON.parse(result.stdout);
+  if (road === "cached" && record.cacheUse !== "accepted")
+    throw new Error("the engine's code cache was refused");
+  return record;
 }
 
 /** The warm road: one install by a new engine in this process, where installs ran before. */
@@ -182,12 +241,17 @@ console.log(`module install, ${runs} paired runs${distOption() ? ` of ${distRoot
 for (const [index, set] of SETS.entries()) {
   const release = await buildSet(set, join(benchRoot, `set-${index}`));
   const cold = [];
+  // The code cache, as the host's first start leaves it: made at the exit of a process that installed.
+  rmSync(engineBundle.cache, { force: true });
+  coldOnce(release, "cold", `--cache=${engineBundle.cache}`);
   const records = await pairedRuns(runs, {
     cold: () => {
-      const record = coldOnce(release);
+      const record = coldOnce(release, "cold");
       cold.push(record);
       return record.installMs;
     },
+    cached: () => coldOnce(release, "cached").installMs,
+    files: () => coldOnce(release, "files").installMs,
     warm: () => warmOnce(release),
     floor: () => floorOnce(release),
     bare: () => bareNodePeakKb(),
@@ -200,6 +264,8 @@ for (const [index, set] of SETS.entries()) {
   );
   console.log(`${"".padEnd(44)} ${"a".padStart(7)} / ${"b".padStart(7)}`);
   printRatio("cold first install / floor", records.cold, records.floor, "ms", index === 0 ? 1.0 : 0.5);
+  printRatio("cold install, code cache / floor", records.cached, records.floor, "ms");
+  printRatio("cold install, tsc's files / floor", records.files, records.floor, "ms");
   printRatio("warm install / floor", records.warm, records.floor, "ms");
   printRatio("cold / warm install", records.cold, records.warm, "ms");
   printRatio(

@@ -143,41 +143,20 @@ describe("exportedDefaultValue", () => {
   for (const [name, text, value] of cases)
     it(name, () => assert.equal(exportedDefaultValue(text, key), value));
 
-  it("reads a long hex(2) value in time proportional to its length", () => {
+  // A reading that copied what was read before each continuation line took minutes for this value
+  // (37 s on a quiet machine, 290 s on a busy one); read in one pass it takes some tens of
+  // milliseconds. The bound is a hang's bound, far above what one pass needs on a busy machine. (A
+  // test's own time-out cannot stop a synchronous read, so the read's time is checked after it.)
+  it("reads a 1 MiB hex(2) value, continued over 80,000 lines, whole and in one pass", () => {
     // An export of the value as the registry tool writes it: 25 bytes a line, each line continued.
-    const exportOf = (characters: number) => {
-      const value = `%LOCALAPPDATA%\\${"a".repeat(characters - 16)}`;
-      const line = exportValueLine({ name: "", type: "REG_EXPAND_SZ", data: value });
-      const bytes = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(section(line), "utf16le")]);
-      return { value, bytes };
-    };
-    /**
-     * The least processor time of a few reads, in ms. Processor time, not elapsed time: on a busy
-     * machine a long read is cut into scheduler slices and waits between them, a short one fits in
-     * one, so elapsed times grow by more for the long read than for the short one.
-     */
-    const leastTime = (bytes: Buffer, value: string, runs: number) => {
-      let least = Number.POSITIVE_INFINITY;
-      for (let run = 0; run < runs; run++) {
-        const started = process.cpuUsage();
-        const read = exportedDefaultValue(decodeRegExport(bytes)!, key);
-        const spent = process.cpuUsage(started);
-        least = Math.min(least, (spent.user + spent.system) / 1000);
-        assert.equal(read, value);
-      }
-      return least;
-    };
-    // A value 16 times as long costs about 16 times as much when reading is linear, 256 times when
-    // each continuation line copies what was read before it.
-    const small = exportOf(8 * 1024);
-    const large = exportOf(128 * 1024);
-    leastTime(small.bytes, small.value, 3);
-    const smallTime = leastTime(small.bytes, small.value, 7);
-    const largeTime = leastTime(large.bytes, large.value, 5);
-    assert.ok(
-      largeTime < 64 * smallTime,
-      `${large.bytes.length} bytes took ${largeTime.toFixed(2)} ms, ${small.bytes.length} bytes ${smallTime.toFixed(2)} ms`,
-    );
+    const value = `%LOCALAPPDATA%\\${"a".repeat(1024 * 1024 - 16)}`;
+    const line = exportValueLine({ name: "", type: "REG_EXPAND_SZ", data: value });
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(section(line), "utf16le")]);
+    assert.ok(line.split("\\\r\n").length > 80_000);
+    const started = performance.now();
+    assert.equal(exportedDefaultValue(decodeRegExport(bytes)!, key), value);
+    const elapsed = performance.now() - started;
+    assert.ok(elapsed < 10_000, `the read took ${Math.round(elapsed)} ms`);
   });
 });
 

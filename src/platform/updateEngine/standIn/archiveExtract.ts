@@ -12,7 +12,7 @@ import {
   write,
 } from "node:fs";
 import { join, posix } from "node:path";
-import { Transform } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { createGunzip } from "node:zlib";
@@ -65,7 +65,8 @@ const makeSymlink = promisify(symlink) as (target: string, path: string) => Prom
 const makeLink = promisify(link);
 
 export interface ExtractOptions {
-  archive: string;
+  /** The archive's file, or its verified bytes. */
+  archive: string | Buffer;
   /** The folder that receives the archive's content. */
   cwd: string;
   /** The most inflated bytes the archive may hold. */
@@ -82,6 +83,14 @@ export interface ExtractOptions {
   signal?: AbortSignal | undefined;
   /** Names the package in errors. */
   label: string;
+}
+
+/** The archive's bytes, in the pieces a file of it is read in. */
+function archiveSource(archive: string | Buffer): Readable {
+  if (typeof archive === "string") return createReadStream(archive, { highWaterMark: READ_CHUNK });
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < archive.length; at += READ_CHUNK) pieces.push(archive.subarray(at, at + READ_CHUNK));
+  return Readable.from(pieces, { objectMode: false });
 }
 
 /** Counts archive bytes; with a stall fault, holds the stream once the count is reached. */
@@ -348,7 +357,7 @@ export async function extractArchive(options: ExtractOptions): Promise<void> {
   let failure: unknown;
   try {
     await pipeline(
-      createReadStream(options.archive, { highWaterMark: READ_CHUNK }),
+      archiveSource(options.archive),
       archiveMeter(options),
       createGunzip({ chunkSize: INFLATE_CHUNK }),
       async (inflated: AsyncIterable<Buffer>) => {

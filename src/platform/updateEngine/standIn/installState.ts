@@ -1,4 +1,4 @@
-import { writeFileAtomicSync } from "../../../base/atomicFile";
+import { writeFileAtomic, writeFileAtomicSync } from "../../../base/atomicFile";
 import { MIB, readRegularTextFileSync } from "../../../base/regularFile";
 import { isRecord } from "../../../base/values";
 import {
@@ -44,14 +44,22 @@ export function readInstallState(path: string): InstallState | undefined {
   };
 }
 
-/** Writes the state atomically (see `base/atomicFile`). */
-export function writeInstallState(path: string, state: InstallState): void {
-  const text = `${JSON.stringify({
+function stateText(state: InstallState): string {
+  return `${JSON.stringify({
     format: STATE_FORMAT,
     current_host: state.currentHost ?? null,
     current_modules: state.currentModules,
     last_successful_update: state.lastSuccessfulUpdate,
   })}\n`;
+}
+
+/** Writes the state atomically (see `base/atomicFile`). */
+export function writeInstallState(path: string, state: InstallState): void {
   // Readable by all, as the install root's other files are.
-  writeFileAtomicSync(path, text, { mode: 0o644 });
+  writeFileAtomicSync(path, stateText(state), { mode: 0o644 });
+}
+
+/** The same write on the thread pool, so that other work goes on while it is flushed. */
+export async function writeInstallStateInBackground(path: string, state: InstallState): Promise<void> {
+  await writeFileAtomic(path, stateText(state), { mode: 0o644 });
 }

@@ -9,7 +9,9 @@ import { readRepositoryFile } from "./repositoryTransport";
 /**
  * Downloading a package into the engine's downloads folder. The size and the SHA-256 digest are
  * checked on the bytes as they are written, and the file gets its final name only once both
- * match: nothing that has not been verified is ever unpacked.
+ * match: nothing that has not been verified is ever unpacked. A small package may be kept in
+ * memory instead (`inMemory`), checked the same way, and is then unpacked from there without a
+ * file of its own.
  */
 
 export interface DownloadRequest {
@@ -26,8 +28,16 @@ export interface DownloadRequest {
   onBytes(bytes: number): void;
   /** Test fault: stop once this many bytes arrived, until aborted. */
   stallAfterBytes?: number | undefined;
+  /**
+   * Keep the verified bytes in memory instead of writing them to the downloads folder; they are
+   * never more than the manifest's size, past which the download fails.
+   */
+  inMemory?: boolean;
   label: string;
 }
+
+/** A verified package: the path of its file in the downloads folder, or its bytes. */
+export type DownloadedArchive = string | Buffer;
 
 function waitForAbort(signal: AbortSignal): Promise<never> {
   return new Promise((_resolve, reject) => {
@@ -46,8 +56,8 @@ export function downloadTimeLimitMs(size: number, idleTimeoutMs: number, minByte
   return idleTimeoutMs + Math.ceil((size * 1000) / minBytesPerSecond);
 }
 
-/** Downloads and verifies a package; gives the path of the verified archive. */
-export async function downloadPackage(request: DownloadRequest): Promise<string> {
+/** Downloads and verifies a package; gives the path of the verified archive, or its bytes. */
+export async function downloadPackage(request: DownloadRequest): Promise<DownloadedArchive> {
   const { expected } = request;
   const overall = new AbortController();
   const timer = setTimeout(
@@ -55,7 +65,8 @@ export async function downloadPackage(request: DownloadRequest): Promise<string>
     downloadTimeLimitMs(expected.size, request.idleTimeoutMs, request.minBytesPerSecond),
   );
   try {
-    return await download(request, AbortSignal.any([request.signal, overall.signal]));
+    const signal = AbortSignal.any([request.signal, overall.signal]);
+    return await (request.inMemory ? downloadToMemory(request, signal) : download(request, signal));
   } catch (error) {
     if (overall.signal.aborted && !request.signal.aborted)
       throw new EngineError("Repository", TIMEOUT_DETAILS);
@@ -65,47 +76,66 @@ export async function downloadPackage(request: DownloadRequest): Promise<string>
   }
 }
 
+/**
+ * Reads the package from the repository, checking its size and digest, and hands each chunk to
+ * `keep` before it counts as received; resolves once the whole package is verified.
+ */
+async function receive(
+  request: DownloadRequest,
+  signal: AbortSignal,
+  keep: (chunk: Buffer) => unknown,
+): Promise<void> {
+  const { expected } = request;
+  const hash = createHash("sha256");
+  let bytes = 0;
+  for await (const chunk of readRepositoryFile(request.repository, request.relativePath, {
+    signal,
+    idleTimeoutMs: request.idleTimeoutMs,
+  })) {
+    bytes += chunk.length;
+    if (bytes > expected.size) {
+      throw new EngineError(
+        "Verification",
+        `${request.label} is larger than the ${expected.size} bytes of the manifest`,
+      );
+    }
+    hash.update(chunk);
+    await keep(chunk);
+    request.onBytes(bytes);
+    if (request.stallAfterBytes !== undefined && bytes >= request.stallAfterBytes) {
+      await waitForAbort(signal);
+    }
+  }
+  if (bytes !== expected.size) {
+    throw new EngineError(
+      "Verification",
+      `${request.label} is ${bytes} bytes, the manifest says ${expected.size}`,
+    );
+  }
+  const digest = hash.digest("hex");
+  if (digest !== expected.sha256) {
+    throw new EngineError(
+      "Verification",
+      `${request.label} has the SHA-256 digest ${digest}, the manifest says ${expected.sha256}`,
+    );
+  }
+}
+
+async function downloadToMemory(request: DownloadRequest, signal: AbortSignal): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await receive(request, signal, (chunk) => chunks.push(chunk));
+  return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+}
+
 async function download(request: DownloadRequest, signal: AbortSignal): Promise<string> {
   const { expected } = request;
   await mkdir(request.downloads, { recursive: true });
   const finalPath = join(request.downloads, `${expected.sha256}.tar.gz`);
   const partPath = join(request.downloads, temporarySiblingName(`${expected.sha256}.tar.gz`));
-  const hash = createHash("sha256");
-  let bytes = 0;
   const file = await open(partPath, "w", 0o644);
   try {
-    for await (const chunk of readRepositoryFile(request.repository, request.relativePath, {
-      signal,
-      idleTimeoutMs: request.idleTimeoutMs,
-    })) {
-      bytes += chunk.length;
-      if (bytes > expected.size) {
-        throw new EngineError(
-          "Verification",
-          `${request.label} is larger than the ${expected.size} bytes of the manifest`,
-        );
-      }
-      hash.update(chunk);
-      await file.write(chunk);
-      request.onBytes(bytes);
-      if (request.stallAfterBytes !== undefined && bytes >= request.stallAfterBytes) {
-        await waitForAbort(signal);
-      }
-    }
+    await receive(request, signal, (chunk) => file.write(chunk));
     await file.close();
-    if (bytes !== expected.size) {
-      throw new EngineError(
-        "Verification",
-        `${request.label} is ${bytes} bytes, the manifest says ${expected.size}`,
-      );
-    }
-    const digest = hash.digest("hex");
-    if (digest !== expected.sha256) {
-      throw new EngineError(
-        "Verification",
-        `${request.label} has the SHA-256 digest ${digest}, the manifest says ${expected.sha256}`,
-      );
-    }
     await rename(partPath, finalPath);
     return finalPath;
   } catch (error) {

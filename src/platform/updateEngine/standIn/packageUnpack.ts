@@ -38,8 +38,8 @@ export interface DeltaBase {
 }
 
 export interface UnpackRequest {
-  /** The package archive, already verified. */
-  archive: string;
+  /** The package archive, already verified: its file, or its bytes (unpacked on this thread only). */
+  archive: string | Buffer;
   /** The final folder. */
   destination: string;
   /** A folder inside the destination that receives the package content (a module's own folder). */
@@ -191,7 +191,7 @@ interface RunningUnpack {
 }
 
 /** An unpack in the worker: every report of the worker counts as progress. */
-function inWorker(request: UnpackRequest, cwd: string, progress: () => void): RunningUnpack {
+function inWorker(request: UnpackRequest, archive: string, cwd: string, progress: () => void): RunningUnpack {
   const worker = takeWorker();
   let detach: () => void = () => undefined;
   const done = new Promise<void>((resolve, reject) => {
@@ -214,7 +214,7 @@ function inWorker(request: UnpackRequest, cwd: string, progress: () => void): Ru
     };
   });
   const job: UnpackJob = {
-    archive: request.archive,
+    archive,
     cwd,
     maxUnpackedBytes: request.maxUnpackedBytes,
     stallAfterBytes: request.stallAfterBytes,
@@ -299,7 +299,11 @@ function extract(request: UnpackRequest, cwd: string): Promise<void> {
     const progress = () => {
       lastProgress = performance.now();
     };
-    const running = (request.inProcess ? inThisThread : inWorker)(request, cwd, progress);
+    const { archive } = request;
+    const running =
+      request.inProcess || typeof archive !== "string"
+        ? inThisThread(request, cwd, progress)
+        : inWorker(request, archive, cwd, progress);
     const finish = (error: unknown, whole: boolean) => {
       if (settled) return;
       settled = true;

@@ -13,8 +13,8 @@ import {
 } from "./installLayout";
 import { removeLeftovers } from "./installLeftovers";
 import { acquireInstallLock, type HeldLock } from "./installLock";
-import { type InstallState, writeInstallState } from "./installState";
-import { downloadPackage } from "./packageDownload";
+import { type InstallState, writeInstallState, writeInstallStateInBackground } from "./installState";
+import { type DownloadedArchive, downloadPackage } from "./packageDownload";
 import {
   IN_PROCESS_UNPACK_MAX_BYTES,
   prepareUnpackWorker,
@@ -209,12 +209,23 @@ function labelOf(item: PlannedPackage): string {
     : `the ${item.name} package ${item.version}`;
 }
 
+/**
+ * Downloads and unpacks the plan's packages. `beforePlacing` must be done before the first package
+ * is moved into place (downloads only fill the engine's own downloads folder, or memory); it is
+ * awaited in every case, so that nothing of it still runs once this ends.
+ */
 async function installPackages(
   env: RunEnvironment,
   plan: UpdatePlan,
   options: UpdateRequestOptions,
   folder: string,
+  beforePlacing: Promise<void>,
 ) {
+  // Its failure is taken where it is awaited, not as an unhandled one while the downloads run.
+  const placing = beforePlacing.then(
+    () => undefined,
+    (error: unknown) => ({ error }),
+  );
   const items = plan.packages.map((item) => {
     const kinds = kindsOf(item);
     return {
@@ -222,7 +233,7 @@ async function installPackages(
       kinds,
       download: new TaskReporter(env, taskOf(kinds.download, item), item.package.size),
       install: new TaskReporter(env, taskOf(kinds.install, item), item.package.size),
-      archive: "",
+      archive: "" as DownloadedArchive,
     };
   });
   for (const entry of items) {
@@ -246,6 +257,8 @@ async function installPackages(
           minBytesPerSecond: options.downloadMinBytesPerSecond ?? DEFAULT_DOWNLOAD_MIN_BYTES_PER_SECOND,
           onBytes: (bytes) => entry.download.progress(bytes),
           stallAfterBytes: stallFor(env, entry.kinds.download, item),
+          // What is unpacked on this thread need not make a file of itself first.
+          inMemory: item.package.size <= IN_PROCESS_UNPACK_MAX_BYTES,
           label: labelOf(item),
         });
       });
@@ -261,6 +274,8 @@ async function installPackages(
         },
       },
     });
+    const failed = await placing;
+    if (failed) throw failed.error;
     for (const entry of items) {
       const { item } = entry;
       await runTask(entry.install, faultFor(env, entry.kinds.install, item), async () => {
@@ -278,6 +293,7 @@ async function installPackages(
       });
     }
   } finally {
+    await placing;
     // Verified archives are of no use once their request ended; the next one downloads afresh.
     await rm(env.paths.downloads, { recursive: true, force: true });
   }
@@ -346,16 +362,17 @@ export async function runUpdate(
     const { installed, plan, next } = planFor(env, manifest, request, options);
     await removeLeftovers(env.paths, installed.hosts);
     if (plan.packages.length > 0) {
-      if (!installed.state && installed.currentHost) {
-        // Pin down what is current now, so that a host folder installed by a request that does
-        // not complete is never taken for the newest host.
-        writeInstallState(env.paths.statePath, {
-          currentHost: installed.currentHost,
-          currentModules: [...installed.currentModules],
-          lastSuccessfulUpdate: null,
-        });
-      }
-      await installPackages(env, plan, options, folder);
+      // Pin down what is current now, so that a host folder installed by a request that does not
+      // complete is never taken for the newest host; it is flushed while the downloads run.
+      const pinned =
+        !installed.state && installed.currentHost
+          ? writeInstallStateInBackground(env.paths.statePath, {
+              currentHost: installed.currentHost,
+              currentModules: [...installed.currentModules],
+              lastSuccessfulUpdate: null,
+            })
+          : Promise.resolve();
+      await installPackages(env, plan, options, folder, pinned);
     }
     if (!sameState(installed.state, next)) writeInstallState(env.paths.statePath, next);
   } finally {

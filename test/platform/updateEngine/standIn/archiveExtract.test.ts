@@ -1,7 +1,16 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, linkSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { gzipSync } from "node:zlib";
@@ -23,7 +32,7 @@ function run(command: string, args: string[]): void {
   assert.equal(result.status, 0, `${command} ${args.join(" ")}: ${result.stderr}`);
 }
 
-function extract(archive: string, cwd: string, maxUnpackedBytes = 64 * 1024 * 1024) {
+function extract(archive: string | Buffer, cwd: string, maxUnpackedBytes = 64 * 1024 * 1024) {
   return extractArchive({ archive, cwd, maxUnpackedBytes, onBytes: () => undefined, label: LABEL });
 }
 
@@ -60,20 +69,27 @@ describe("extractArchive against GNU tar", () => {
     ["ustar", false],
     ["oldgnu", true],
   ];
+  // From its file, and from its bytes in memory (a small package is downloaded to memory).
+  const sources: Array<[string, (archive: string) => string | Buffer]> = [
+    ["its file", (archive) => archive],
+    ["its bytes", (archive) => readFileSync(archive)],
+  ];
   for (const [format, longNames] of formats) {
-    it(`unpacks what tar -xzf unpacks from the ${format} format`, async (t) => {
-      if (!hasTar(t)) return;
-      const source = sourceTree(longNames);
-      const archive = join(tempFolder(), "package.tar.gz");
-      run("tar", [`--format=${format}`, "-czf", archive, "-C", source, "."]);
-      const byTar = join(tempFolder(), "by-tar");
-      mkdirSync(byTar);
-      run("tar", ["-xzf", archive, "-C", byTar]);
-      const ours = join(tempFolder(), "ours");
-      mkdirSync(ours);
-      await extract(archive, ours);
-      assert.deepEqual(describeTree(ours), describeTree(byTar));
-    });
+    for (const [from, archiveOf] of sources) {
+      it(`unpacks what tar -xzf unpacks from the ${format} format, from ${from}`, async (t) => {
+        if (!hasTar(t)) return;
+        const source = sourceTree(longNames);
+        const archive = join(tempFolder(), "package.tar.gz");
+        run("tar", [`--format=${format}`, "-czf", archive, "-C", source, "."]);
+        const byTar = join(tempFolder(), "by-tar");
+        mkdirSync(byTar);
+        run("tar", ["-xzf", archive, "-C", byTar]);
+        const ours = join(tempFolder(), "ours");
+        mkdirSync(ours);
+        await extract(archiveOf(archive), ours);
+        assert.deepEqual(describeTree(ours), describeTree(byTar));
+      });
+    }
   }
 
   it("unpacks an archive of files given one by one, and a listing of the same names twice", async (t) => {
