@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import {
   closeSync,
   existsSync,
@@ -35,6 +34,7 @@ import {
 import { type BlackboxFileSystem, nodeBlackboxFileSystem } from "../../src/diagnostics/blackBox/fileSystem";
 import { isGeneratedName } from "../../src/diagnostics/blackBox/timeText";
 import { createHostHarness, type HostHarness } from "../support/hostHarness";
+import { makeFifo, peakMemoryBytes } from "../support/specialFiles";
 
 const NOW = Date.UTC(2025, 0, 15, 20, 4, 5);
 const TIME = "1/15/2025, 8:04:05 PM UTC";
@@ -457,16 +457,6 @@ describe("the black box's crash-dump copy", () => {
   });
 });
 
-/** Whether this system can make FIFOs (the `mkfifo` program). */
-function makeFifo(path: string): boolean {
-  try {
-    execFileSync("mkfifo", [path], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Names, sizes, times and bytes of every file of a folder, to tell that nothing there changed. */
 function snapshot(folder: string): string {
   return JSON.stringify(
@@ -475,16 +465,6 @@ function snapshot(folder: string): string {
       return [name, facts.size, facts.mtimeMs, facts.isFile() ? read(join(folder, name)) : ""];
     }),
   );
-}
-
-/** The process's own peak resident memory, in bytes (Linux). */
-function peakMemoryBytes(): number | undefined {
-  try {
-    const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
-    return match ? Number(match[1]) * 1024 : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** A new run of the black box in the same folders, as the next start of the host. */

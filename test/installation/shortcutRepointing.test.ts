@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -28,6 +27,7 @@ import {
 } from "../../src/platform/shell/shellLink/shortcutLinkFile";
 import type { ShortcutDetails } from "../../src/platform/shell/types";
 import { foreignLinkBytes, lnkinfoFields, lnkinfoForTests } from "../support/shellLinkFixtures";
+import { makeFifo, peakMemoryBytes } from "../support/specialFiles";
 import { temporaryFolder } from "../support/temporaryFolder";
 
 const lnk = lnkinfoForTests();
@@ -159,16 +159,6 @@ beforeEach(() => {
 afterEach(() => {
   setShell(undefined);
 });
-
-/** The process's own peak resident memory, in bytes (Linux). */
-function peakMemoryBytes(): number | undefined {
-  try {
-    const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
-    return match ? Number(match[1]) * 1024 : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** What the link reads as, through the codec and through lnkinfo (which must agree). */
 function readBack(path: string, check = true): ShortcutDetails {
@@ -510,11 +500,7 @@ describe("repointSquirrelShortcuts", () => {
 
   it("passes over a FIFO and a link to a device with a link's name, and goes on", async (t) => {
     const fifo = join(world.pinned, "TaskBar", "a-fifo.lnk");
-    try {
-      execFileSync("mkfifo", [fifo], { stdio: "ignore" });
-    } catch {
-      return t.skip("no mkfifo on this system");
-    }
+    if (!makeFifo(fifo)) return t.skip("no mkfifo on this system");
     symlinkSync("/dev/zero", join(world.pinned, "TaskBar", "b-zero.lnk"));
     const pinned = world.link(join(world.pinned, "TaskBar", "c-Ambrel.lnk"));
     assert.deepEqual(await world.repoint(), [pinned]);

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import {
   existsSync,
   lstatSync,
@@ -18,6 +18,7 @@ import {
   entryName,
   MAX_ENVELOPE_BYTES,
 } from "../../../src/diagnostics/crashReporter/envelopeStore";
+import { makeFifo } from "../../support/specialFiles";
 import { temporaryFolder } from "../../support/temporaryFolder";
 import { waitUntil } from "../../support/waitFor";
 
@@ -48,15 +49,6 @@ function store(at: string = folder): EnvelopeStore<{ n: number }> {
 
 const texts = () => lines.map((line) => line.text);
 const entry = (n: number) => join(folder, entryName(NOW - 1000 + n, n));
-
-function makeFifo(path: string): boolean {
-  try {
-    execFileSync("mkfifo", [path], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 interface ChildRun {
   status: number | null;

@@ -2,7 +2,7 @@
 // to a loopback ingest that unpacks the envelopes and files them by public key. The runs are in
 // this process, but for an earlier run that must have ended before the next one starts.
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -28,6 +28,7 @@ import * as errorPolicy from "../../../src/services/errorPolicy";
 import { captureException } from "../../../src/services/exceptionCapture";
 import * as paths from "../../../src/services/paths";
 import { createHostHarness, type HostHarness } from "../../support/hostHarness";
+import { makeFifo } from "../../support/specialFiles";
 import { temporaryFolder } from "../../support/temporaryFolder";
 import { within } from "../../support/waitFor";
 
@@ -211,11 +212,7 @@ describe("reports at the loopback ingest", () => {
     symlinkSync("/dev/zero", join(completed, "zero.dmp"));
     mkdirSync(join(completed, "folder.dmp"));
     let fifo: string | undefined = join(completed, "fifo.dmp");
-    try {
-      execFileSync("mkfifo", [fifo], { stdio: "ignore" });
-    } catch {
-      fifo = undefined;
-    }
+    if (!makeFifo(fifo)) fifo = undefined;
     const dump = join(completed, "line\nbreak.dmp");
     writeFileSync(dump, sampleCrashMinidump({}));
     loadCrashReporterClientNow();
