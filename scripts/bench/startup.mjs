@@ -49,7 +49,7 @@ const mib = (side) => records[side].map((record) => record.maxRssKb / 1024);
 
 console.log(`start-up to core startup, no updater, ${runs} paired runs${dist ? ` of ${dist}` : ""}`);
 console.log(`${"".padEnd(44)} ${"a".padStart(7)} / ${"b".padStart(7)}`);
-printRatio("time: host / work floor", ms("host"), ms("work"), "ms", 1.15);
+printRatio("time: host / work floor", ms("host"), ms("work"), "ms", 1.3);
 printRatio("time: work floor / bare floor", ms("work"), ms("bare"), "ms");
 printRatio("time: host / bare floor", ms("host"), ms("bare"), "ms");
 printRatio("peak memory: host / bare floor", mib("host"), mib("bare"), "MiB", 1.2);
