@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type ConsoleLine, captureConsoleLog } from "../../src/base/consoleLog";
 import { resetAnalyticsForTests } from "../../src/diagnostics/analytics";
-import { resetBlackboxForTests } from "../../src/diagnostics/blackBox";
+import { resetBlackboxForTests } from "../../src/diagnostics/blackbox";
 import { resetConnectivityChecksForTests } from "../../src/diagnostics/connectivity/connectivityChecks";
 import { resetDesktopConnectivityTestsForTests } from "../../src/diagnostics/connectivity/desktopConnectivityTests";
 import { resetHttpClientForTests } from "../../src/diagnostics/connectivity/httpClient";

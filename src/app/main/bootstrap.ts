@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { hasCommandLineFlag } from "../../base/commandLineFlags";
 import { consoleLog } from "../../base/consoleLog";
-import { blackboxDebrisFolder, startBlackbox } from "../../diagnostics/blackBox";
+import { blackboxDebrisFolder, startBlackbox } from "../../diagnostics/blackbox";
 import { startConnectivityChecks } from "../../diagnostics/connectivity/desktopConnectivityTests";
 import { offlineStoreDebrisFolder, startCrashReporter } from "../../diagnostics/crashReporter";
 import { getDesktopTTI } from "../../diagnostics/startupTiming/desktopTTI";

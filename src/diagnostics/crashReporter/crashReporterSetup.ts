@@ -10,7 +10,7 @@ import { consoleLog } from "../../base/consoleLog";
 import { getHostProcess } from "../../platform/process";
 import { getSettings } from "../../services/appSettings";
 import type { BuildInfo } from "../../services/buildInfo";
-import { addSentryReport } from "../blackBox";
+import { addSentryReport } from "../blackbox";
 import { type CrashReporterAddresses, dsnForPlatform, readAddresses } from "./addresses";
 import {
   codeIntegritySentryContext,

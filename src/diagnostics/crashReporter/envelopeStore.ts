@@ -19,7 +19,7 @@ import { writeFileAtomic } from "../../base/atomicFile";
 import { consoleLog } from "../../base/consoleLog";
 import { errorCodeOf, messageOf } from "../../base/errors";
 import { isUnreadableFileError, MIB, readRegularFile } from "../../base/regularFile";
-import { JobLock } from "../blackBox/jobLock";
+import { JobLock } from "../blackbox/jobLock";
 
 /** The folder of the user data folder that holds one store folder per destination. */
 export const REPORT_QUEUE_FOLDER = "crash_report_queue";

@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { type LoopbackIngest, startLoopbackIngest } from "../../../scripts/demos/loopbackIngest.mjs";
 import { sampleCrashMinidump } from "../../../scripts/minidumpBuilder.mjs";
-import { blackBoxIdle, logFiles, initialize as startBlackboxLog } from "../../../src/diagnostics/blackBox";
+import { blackboxIdle, logFiles, initialize as startBlackboxLog } from "../../../src/diagnostics/blackbox";
 import {
   crashReporterIdle,
   getGlobalSentry,
@@ -119,7 +119,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await crashReporterIdle();
-  await blackBoxIdle();
+  await blackboxIdle();
   h.dispose();
   for (const earlier of earlierRuns.splice(0)) earlier.dispose();
   await ingest.close();
@@ -176,7 +176,7 @@ describe("reports at the loopback ingest", () => {
     assert.equal(byMessage.get("yes is no staff")?.key, KEYS.linux);
     assert.equal(byMessage.get("after the ignored one")?.event.level, "warning");
     assert.equal(ingest.events().length, 3, "the EADDRINUSE report is dropped");
-    await blackBoxIdle();
+    await blackboxIdle();
     const eventLog = readFileSync(logFiles.getNewestFile()!, "utf8");
     assert.match(eventLog, /Sentry report: \{.*"message":"staff report"/);
   });

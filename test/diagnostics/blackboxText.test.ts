@@ -7,14 +7,14 @@ import {
   quitLine,
   renderProcessGoneLine,
   windowLine,
-} from "../../src/diagnostics/blackBox/eventLines";
+} from "../../src/diagnostics/blackbox/eventLines";
 import {
   isGeneratedName,
   newFileName,
   shortZoneName,
   stampOf,
   timeText,
-} from "../../src/diagnostics/blackBox/timeText";
+} from "../../src/diagnostics/blackbox/timeText";
 
 const minidump = { name: "minidump", extension: "dmp" };
 
@@ -155,7 +155,7 @@ describe("the time text without the locale data", () => {
       "Pacific/Honolulu",
     ];
     const script = `
-      const { timeText, localeTimeText, localZone, shortZoneName } = require("./src/diagnostics/blackBox/timeText");
+      const { timeText, localeTimeText, localZone, shortZoneName } = require("./src/diagnostics/blackbox/timeText");
       const instants = ${JSON.stringify(instants)};
       const fast = instants.every((when) => shortZoneName(localZone(new Date(when))) !== undefined);
       console.log(JSON.stringify({ fast, texts: instants.map((when) => [timeText(when), localeTimeText(when)]) }));

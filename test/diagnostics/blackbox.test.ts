@@ -20,7 +20,7 @@ import { sampleCrashMinidump } from "../../scripts/minidumpBuilder.mjs";
 import {
   addMessage,
   addSentryReport,
-  blackBoxIdle,
+  blackboxIdle,
   captureMinidumpFromCrashpadSync,
   EVENT_LOG_SIZE_LIMIT,
   initialize,
@@ -30,9 +30,9 @@ import {
   minidumpFiles,
   resetBlackboxForTests,
   setBlackboxDependenciesForTests,
-} from "../../src/diagnostics/blackBox";
-import { type BlackboxFileSystem, nodeBlackboxFileSystem } from "../../src/diagnostics/blackBox/fileSystem";
-import { isGeneratedName } from "../../src/diagnostics/blackBox/timeText";
+} from "../../src/diagnostics/blackbox";
+import { type BlackboxFileSystem, nodeBlackboxFileSystem } from "../../src/diagnostics/blackbox/fileSystem";
+import { isGeneratedName } from "../../src/diagnostics/blackbox/timeText";
 import { createHostHarness, type HostHarness } from "../support/hostHarness";
 import { makeFifo, peakMemoryBytes } from "../support/specialFiles";
 
@@ -56,7 +56,7 @@ beforeEach(() => {
   crashDumps = join(h.shell.app.getPath("crashDumps"), "completed");
 });
 afterEach(async () => {
-  await blackBoxIdle();
+  await blackboxIdle();
   h.dispose();
 });
 
@@ -189,7 +189,7 @@ describe("the black box's event log", () => {
     await initialize(moduleData, BUILD);
     await initialize(join(h.root, "elsewhere"), BUILD);
     const window = new h.shell.BrowserWindow();
-    await blackBoxIdle();
+    await blackboxIdle();
     assert.equal(
       consoleTexts().filter((text) => text === "blackbox: Ignoring double initialization of blackbox.")
         .length,
@@ -329,7 +329,7 @@ describe("the black box's hooks", () => {
     });
     await initialize(moduleData, BUILD);
     const window = new h.shell.BrowserWindow();
-    await blackBoxIdle();
+    await blackboxIdle();
     assert.deepEqual(entries(logFiles.getNewestFile()!).slice(2), [
       '2: \u2705 webContents.created web1 ""',
       '3: \u2705 window.created win1 ""',
@@ -434,7 +434,7 @@ describe("the black box's crash-dump copy", () => {
     window.webContents.crash();
     // Synchronous: the copy is there before the line is written.
     assert.equal(read(join(crashlogs, "pending_minidump.txt")), `${STAMP}-1-minidump.dmp`);
-    await blackBoxIdle();
+    await blackboxIdle();
     assert.equal(
       entries(logFiles.getNewestFile()!).at(-1),
       "4: \u274c render-process-gone web1 { reason: 'crashed' }",
@@ -469,7 +469,7 @@ function snapshot(folder: string): string {
 
 /** A new run of the black box in the same folders, as the next start of the host. */
 async function nextStart(): Promise<void> {
-  await blackBoxIdle();
+  await blackboxIdle();
   resetBlackboxForTests();
   setBlackboxDependenciesForTests({ timeZone: "UTC" });
   await startAndCapture();
@@ -491,7 +491,7 @@ describe("the black box among files it did not make", () => {
     fileAged(join(crashDumps, "a1b2.dmp"), 0, dumpBytes);
     await startAndCapture();
     await addMessage("later");
-    await blackBoxIdle();
+    await blackboxIdle();
     assert.equal(snapshot(users), before);
     assert.ok(lstatSync(crashlogs).isSymbolicLink(), "the link itself is left alone");
     assert.deepEqual(blackboxNotes(), [

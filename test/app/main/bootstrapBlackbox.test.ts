@@ -5,7 +5,7 @@ import { afterEach, test } from "node:test";
 import { sampleCrashMinidump } from "../../../scripts/minidumpBuilder.mjs";
 import { bootstrap } from "../../../src/app/main/bootstrap";
 import { temporaryNameFor } from "../../../src/base/temporaryName";
-import { blackBoxIdle, logFiles } from "../../../src/diagnostics/blackBox";
+import { blackboxIdle, logFiles } from "../../../src/diagnostics/blackbox";
 import { getBuildInfo } from "../../../src/services/buildInfo";
 import * as paths from "../../../src/services/paths";
 import { createHostHarness, type HostHarness, nextTurns } from "../../support/hostHarness";
@@ -13,7 +13,7 @@ import { waitUntil } from "../../support/waitFor";
 
 let harness: HostHarness | undefined;
 afterEach(async () => {
-  await blackBoxIdle();
+  await blackboxIdle();
   harness?.dispose();
   harness = undefined;
 });
@@ -40,10 +40,10 @@ test("startBlackbox, before the crash reporter: the black box starts in the modu
   await state.started;
   await nextTurns();
   // The hooks are attached once the start lines are on disk.
-  await blackBoxIdle();
+  await blackboxIdle();
   harness.shell.app.quit();
   await Promise.all(harness.shell.app.heldExits);
-  await blackBoxIdle();
+  await blackboxIdle();
   const lines = readFileSync(logFiles.getNewestFile()!, "utf8").trimEnd().split("\n");
   assert.match(
     lines[3]!,

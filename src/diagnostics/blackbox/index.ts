@@ -484,7 +484,7 @@ export function startBlackbox(moduleDataPath: string | undefined, buildInfo: Bui
 }
 
 /** Settles once the start (hooks included) is done and every line asked for so far is written or given up. */
-export async function blackBoxIdle(): Promise<void> {
+export async function blackboxIdle(): Promise<void> {
   const state = run;
   await state.starting;
   await state.lock.idle();
