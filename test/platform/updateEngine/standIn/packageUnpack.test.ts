@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { closeSync, constants, existsSync, mkdirSync, openSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
@@ -11,9 +10,20 @@ import {
   unpackPackage,
   WORKER_END_BOUND_MS,
 } from "../../../../src/platform/updateEngine/standIn/packageUnpack";
+import { makeFifo } from "../../../support/specialFiles";
 import { tempFolder } from "./fixtures/engineHarness";
 
 const IDLE_MS = 500;
+
+/** A work folder whose package archive is a FIFO that nobody writes, and an empty install folder. */
+function fifoArchiveScene(): { work: string; fifo: string; parent: string } | undefined {
+  const work = tempFolder();
+  const fifo = join(work, "package.tar.gz");
+  if (!makeFifo(fifo)) return undefined;
+  const parent = join(work, "root");
+  mkdirSync(parent);
+  return { work, fifo, parent };
+}
 
 /** Lets a reader blocked in opening the FIFO go on: it opens, then reads the end at once. */
 function releaseFifo(fifo: string): void {
@@ -27,16 +37,9 @@ function releaseFifo(fifo: string): void {
 
 describe("an unpack whose worker will not stop", { skip: process.platform === "win32" }, () => {
   it("is answered within the idle time-out and the worker's end bound; the work folder stays for later", async (t) => {
-    const work = tempFolder();
-    const fifo = join(work, "package.tar.gz");
-    try {
-      execFileSync("mkfifo", [fifo]);
-    } catch (error) {
-      t.skip(`no FIFO can be made here: ${(error as Error).message}`);
-      return;
-    }
-    const parent = join(work, "root");
-    mkdirSync(parent);
+    const scene = fifoArchiveScene();
+    if (!scene) return t.skip("no FIFO can be made here");
+    const { work, fifo, parent } = scene;
     // A first package brings the kept worker up, so that the next job reaches its file call at once.
     const source = join(work, "source");
     mkdirSync(source);
@@ -97,16 +100,9 @@ describe(
   },
   () => {
     it("is answered after the idle time-out while the thread stays free", async (t) => {
-      const work = tempFolder();
-      const fifo = join(work, "package.tar.gz");
-      try {
-        execFileSync("mkfifo", [fifo]);
-      } catch (error) {
-        t.skip(`no FIFO can be made here: ${(error as Error).message}`);
-        return;
-      }
-      const parent = join(work, "root");
-      mkdirSync(parent);
+      const scene = fifoArchiveScene();
+      if (!scene) return t.skip("no FIFO can be made here");
+      const { fifo, parent } = scene;
       let ticks = 0;
       const ticker = setInterval(() => ticks++, 50);
       const started = performance.now();
