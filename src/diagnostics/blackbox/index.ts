@@ -475,8 +475,9 @@ function captureMinidump(state: RunState): void {
 }
 
 /**
- * Bootstrap step: the black box starts when the module data folder is known (not waited for: it
- * takes the folder at once), then a fresh crash dump is copied before the crash reporter starts.
+ * At start-up (`bootstrap()` calls it): the black box starts when the module data folder is known
+ * (not waited for: it takes the folder at once), then a fresh crash dump is copied before the crash
+ * reporter starts.
  */
 export function startBlackbox(moduleDataPath: string | undefined, buildInfo: BuildInfo): void {
   if (moduleDataPath !== undefined) void initialize(moduleDataPath, buildInfo);
